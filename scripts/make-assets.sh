@@ -1,0 +1,43 @@
+#!/usr/bin/env bash
+# Draws the app's three pictures with ImageMagick (Debian package imagemagick):
+# the header background, the office logo and the loading animation. All our own drawings.
+set -euo pipefail
+cd "$(dirname "$0")/../asset"
+IM=/usr/bin/convert
+
+# Header background: a dark blue dusk over a line of power poles, dark enough for white text.
+$IM -size 1200x600 gradient:'#0B2545'-'#13607C' \
+  \( -size 1200x1200 radial-gradient:'#2F7FA3'-'#13607C' -crop 1200x600+0+300 +repage \) -compose blend -define compose:args=60 -composite \
+  -stroke '#0A1D33' -strokewidth 10 -fill none \
+  -draw 'line 150,600 190,260' -draw 'line 560,600 590,230' -draw 'line 980,600 1010,250' \
+  -strokewidth 8 -draw 'line 120,300 260,290' -draw 'line 530,270 660,262' -draw 'line 950,290 1080,282' \
+  -stroke '#0F2A44' -strokewidth 3 \
+  -draw 'bezier 0,330 120,360 190,300' -draw 'bezier 190,300 390,380 590,270' \
+  -draw 'bezier 590,270 800,370 1010,290' -draw 'bezier 1010,290 1120,330 1200,320' \
+  -draw 'bezier 0,350 150,390 260,290' -draw 'bezier 260,290 460,380 660,262' \
+  -draw 'bezier 660,262 860,360 1080,282' -draw 'bezier 1080,282 1150,310 1200,305' \
+  -blur 0x1 -quality 82 bg.jpg
+
+# Logo: a lightning bolt on a round badge, on white so that the circular crop looks clean.
+$IM -size 240x240 xc:white \
+  -fill '#0D47A1' -draw 'circle 120,120 120,6' \
+  -fill '#FFFFFF' -draw 'circle 120,120 120,22' \
+  -fill '#1565C0' -draw 'circle 120,120 120,30' \
+  -fill '#FFC107' -stroke '#FFE082' -strokewidth 3 \
+  -draw 'polygon 132,44 78,132 114,132 100,198 164,104 126,104 146,44' \
+  -quality 90 logo.jpg
+
+# Loading animation: three dots that light up in turn, looping for ever.
+frames=()
+for step in 0 1 2 3 4 5; do
+  args=(-size 200x100 xc:white)
+  for dot in 0 1 2; do
+    x=$((60 + dot * 40))
+    if [ $(((step / 2) % 3)) -eq "$dot" ]; then colour='#607D8B'; r=14; else colour='#CFD8DC'; r=10; fi
+    args+=(-fill "$colour" -draw "circle $x,50 $((x + r)),50")
+  done
+  $IM "${args[@]}" "/tmp/loading-$step.gif"
+  frames+=("/tmp/loading-$step.gif")
+done
+$IM -delay 12 -loop 0 "${frames[@]}" -layers Optimize loading.gif
+rm -f "${frames[@]}"

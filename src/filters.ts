@@ -1,0 +1,25 @@
+// The search filters: the radio labels, the key each one sends, and the keyboard it wants.
+
+export type FilterKey = 'IDPEL' | 'SERIKWH_AS' | 'NOPEL';
+
+export const FILTER_LABELS = ['IDPEL', 'No Seri KWH Meter', 'Nomor Pelanggan'] as const;
+
+/** The label of the ID field before any filter is chosen. */
+export const INITIAL_FILTER_LABEL = 'ID';
+
+export function filterKeyForLabel(label: string): FilterKey {
+  if (label === 'IDPEL') return 'IDPEL';
+  if (label === 'No Seri KWH Meter') return 'SERIKWH_AS';
+  return 'NOPEL';
+}
+
+export type KeyboardKind = 'numeric' | 'text';
+
+/** Customer numbers hold letters; every other case types digits. */
+export function keyboardForFilter(key: FilterKey | undefined): KeyboardKind {
+  return key === 'NOPEL' ? 'text' : 'numeric';
+}
+
+export function idFieldLabel(filterLabel: string): string {
+  return `Masukan ${filterLabel}`;
+}

@@ -1,0 +1,46 @@
+// The platform facilities that the screen, the dialog and the directions use, gathered in
+// one object with real defaults, so that tests replace them in one place.
+import { consoleDebugLog, type DebugLog } from './debugLog';
+import { DialogStack } from './dialogs';
+import { currentPositionRequest, type PositionRequest } from './geolocation';
+import { fetchFormPoster, type FormPoster } from './httpPost';
+import { startUnawaited } from './unawaited';
+import { linkingUrlOpener, type UrlOpener } from './urlOpener';
+
+export interface Facilities {
+  log: DebugLog;
+  postForm: FormPoster;
+  currentPosition: PositionRequest;
+  urlOpener: UrlOpener;
+  dialogs: DialogStack;
+}
+
+function realFacilities(): Facilities {
+  return {
+    log: consoleDebugLog,
+    postForm: fetchFormPoster(),
+    currentPosition: currentPositionRequest(),
+    urlOpener: linkingUrlOpener,
+    dialogs: new DialogStack(),
+  };
+}
+
+let current: Facilities = realFacilities();
+
+export function facilities(): Facilities {
+  return current;
+}
+
+/** Replaces some facilities (tests); the rest stay. Returns the way back. */
+export function replaceFacilities(replacement: Partial<Facilities>): () => void {
+  const before = current;
+  current = { ...current, ...replacement };
+  return () => {
+    current = before;
+  };
+}
+
+/** Starts an operation without waiting for it; a failure goes to the debug log. */
+export function runUnawaited(operation: Promise<unknown>): void {
+  startUnawaited(operation, (line) => current.log(line));
+}

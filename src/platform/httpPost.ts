@@ -1,0 +1,58 @@
+// Posting a form and reading the whole reply as bytes. The client gives up when no complete
+// reply (status, headers and the whole body) has arrived within the time limit.
+
+export interface HttpReply {
+  status: number;
+  /** A header's value, or null when the reply has none. */
+  header(name: string): string | null;
+  body: Uint8Array;
+}
+
+export type FormPoster = (url: string, body: string, contentType: string) => Promise<HttpReply>;
+
+/** No reply: no connection, a broken connection, a malformed reply. */
+export class TransportError extends Error {
+  constructor(readonly reason: unknown) {
+    super('the exchange with the server failed');
+    this.name = 'TransportError';
+  }
+}
+
+export class TimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`no complete reply within ${limitMs} ms`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export const DEFAULT_TIME_LIMIT_MS = 30_000;
+
+export function fetchFormPoster(timeLimitMs: number = DEFAULT_TIME_LIMIT_MS, fetchImpl: typeof fetch = fetch): FormPoster {
+  return async (url, body, contentType) => {
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeLimitMs);
+    try {
+      const response = await fetchImpl(url, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType },
+        body,
+        signal: abort.signal,
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return {
+        status: response.status,
+        header: (name) => response.headers.get(name),
+        body: bytes,
+      };
+    } catch (error) {
+      if (timedOut) throw new TimeoutError(timeLimitMs);
+      throw new TransportError(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}

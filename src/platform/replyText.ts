@@ -1,0 +1,158 @@
+// Reading a reply body as text. The charset comes from the reply's Content-Type: the names
+// below are the only ones recognised (compared in lower case); no header, no charset or any
+// other name means ISO-8859-1. A body that is not valid in its named charset, or a header
+// that is not a media type, is an error.
+import { parse as parseContentType } from 'content-type';
+
+export type ReplyCharset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+
+const CHARSET_NAMES: Record<ReplyCharset, readonly string[]> = {
+  'utf-8': ['utf-8', 'csutf8'],
+  'us-ascii': [
+    'us-ascii',
+    'ascii',
+    'csascii',
+    'us',
+    'iso646-us',
+    'iso_646.irv:1991',
+    'ansi_x3.4-1968',
+    'ansi_x3.4-1986',
+    'iso-ir-6',
+    'cp367',
+    'ibm367',
+  ],
+  'iso-8859-1': [
+    'iso-8859-1',
+    'iso_8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'latin1',
+    'l1',
+    'cp819',
+    'ibm819',
+    'csisolatin1',
+  ],
+};
+
+const CHARSET_BY_NAME = new Map<string, ReplyCharset>(
+  (Object.entries(CHARSET_NAMES) as [ReplyCharset, readonly string[]][]).flatMap(([charset, names]) =>
+    names.map((name) => [name, charset] as const),
+  ),
+);
+
+export class MediaTypeError extends Error {
+  constructor(readonly header: string) {
+    super('the reply has a Content-Type that is not a media type');
+    this.name = 'MediaTypeError';
+  }
+}
+
+export class CharsetError extends Error {
+  constructor(
+    readonly charset: ReplyCharset,
+    readonly offset: number,
+  ) {
+    super(`the reply body is not valid ${charset} at byte ${offset}`);
+    this.name = 'CharsetError';
+  }
+}
+
+/** The charset to read a body in, from its Content-Type header (null when there is none). */
+export function replyCharset(contentType: string | null): ReplyCharset {
+  if (contentType === null) return 'iso-8859-1';
+  let charset: string | undefined;
+  try {
+    charset = parseContentType(contentType).parameters.charset;
+  } catch {
+    throw new MediaTypeError(contentType);
+  }
+  if (charset === undefined) return 'iso-8859-1';
+  return CHARSET_BY_NAME.get(charset.toLowerCase()) ?? 'iso-8859-1';
+}
+
+export function decodeReplyBody(bytes: Uint8Array, charset: ReplyCharset): string {
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'us-ascii':
+      return decodeAscii(bytes);
+    case 'iso-8859-1':
+      return decodeLatin1(bytes);
+  }
+}
+
+// Chunks keep String.fromCharCode's argument list within every engine's limits.
+const CHUNK = 8192;
+
+function fromCodeUnits(units: ArrayLike<number> & { subarray(start: number, end: number): ArrayLike<number> }, length: number): string {
+  let out = '';
+  for (let start = 0; start < length; start += CHUNK) {
+    out += String.fromCharCode.apply(null, Array.from(units.subarray(start, Math.min(start + CHUNK, length))));
+  }
+  return out;
+}
+
+/** ISO-8859-1: every byte is the code point of the same value (not windows-1252). */
+export function decodeLatin1(bytes: Uint8Array): string {
+  return fromCodeUnits(bytes, bytes.length);
+}
+
+export function decodeAscii(bytes: Uint8Array): string {
+  const offset = bytes.findIndex((byte) => byte > 0x7f);
+  if (offset !== -1) throw new CharsetError('us-ascii', offset);
+  return decodeLatin1(bytes);
+}
+
+/**
+ * Strict UTF-8 (RFC 3629): no overlong forms, no surrogates, nothing above U+10FFFF, no
+ * truncated sequence. A byte order mark is kept as U+FEFF, as the body holds it.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const units = new Uint16Array(bytes.length);
+  let length = 0;
+  let i = 0;
+  while (i < bytes.length) {
+    const b0 = bytes[i]!;
+    if (b0 < 0x80) {
+      units[length++] = b0;
+      i += 1;
+      continue;
+    }
+    let need: number;
+    let codePoint: number;
+    let min: number;
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      need = 1;
+      codePoint = b0 & 0x1f;
+      min = 0x80;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      need = 2;
+      codePoint = b0 & 0x0f;
+      min = 0x800;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      need = 3;
+      codePoint = b0 & 0x07;
+      min = 0x10000;
+    } else {
+      throw new CharsetError('utf-8', i);
+    }
+    if (i + need >= bytes.length) throw new CharsetError('utf-8', i);
+    for (let k = 1; k <= need; k++) {
+      const b = bytes[i + k]!;
+      if ((b & 0xc0) !== 0x80) throw new CharsetError('utf-8', i);
+      codePoint = (codePoint << 6) | (b & 0x3f);
+    }
+    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
+      throw new CharsetError('utf-8', i);
+    }
+    if (codePoint >= 0x10000) {
+      const v = codePoint - 0x10000;
+      units[length++] = 0xd800 | (v >> 10);
+      units[length++] = 0xdc00 | (v & 0x3ff);
+    } else {
+      units[length++] = codePoint;
+    }
+    i += need + 1;
+  }
+  return fromCodeUnits(units, length);
+}

@@ -1,0 +1,142 @@
+// The result card: one customer's details, or a message in the same places, with
+// "Navigasi" for the directions and a close button. It decides nothing: it shows the
+// fourteen texts it is given.
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MapUtils } from './map';
+import type { DialogContext } from './platform/dialogs';
+import { runUnawaited } from './platform/facilities';
+
+export interface CustomDialogProps {
+  readonly name: string;
+  readonly idpel: string;
+  readonly kd_gardu: string;
+  readonly nopel: string;
+  readonly jtr: string;
+  readonly alamat: string;
+  readonly daya: string;
+  readonly kode_tarif: string;
+  readonly penyulang: string;
+  readonly merk_kwh: string;
+  readonly seri_kwh: string;
+  readonly buttonText: string;
+  readonly x: string;
+  readonly y: string;
+}
+
+const BADGE_RADIUS = 45;
+
+export class CustomDialog {
+  readonly name: string;
+  readonly idpel: string;
+  readonly kd_gardu: string;
+  readonly nopel: string;
+  readonly jtr: string;
+  readonly alamat: string;
+  readonly daya: string;
+  readonly kode_tarif: string;
+  readonly penyulang: string;
+  readonly merk_kwh: string;
+  readonly seri_kwh: string;
+  readonly buttonText: string;
+  readonly x: string;
+  readonly y: string;
+
+  constructor(props: CustomDialogProps) {
+    this.name = props.name;
+    this.idpel = props.idpel;
+    this.kd_gardu = props.kd_gardu;
+    this.nopel = props.nopel;
+    this.jtr = props.jtr;
+    this.alamat = props.alamat;
+    this.daya = props.daya;
+    this.kode_tarif = props.kode_tarif;
+    this.penyulang = props.penyulang;
+    this.merk_kwh = props.merk_kwh;
+    this.seri_kwh = props.seri_kwh;
+    this.buttonText = props.buttonText;
+    this.x = props.x;
+    this.y = props.y;
+    Object.freeze(this);
+  }
+
+  /** The dialog's own surface is transparent: everything seen is the content. */
+  build(context: DialogContext): ReactElement {
+    return <View style={styles.surface}>{this.dialogContent(context)}</View>;
+  }
+
+  dialogContent(context: DialogContext): ReactElement {
+    const rows: readonly (readonly [label: string, value: string])[] = [
+      ['Alamat : ', this.alamat],
+      ['Kode Gardu : ', this.kd_gardu],
+      ['No Pelanggan : ', this.nopel],
+      ['No JTR : ', this.jtr],
+      ['Daya : ', `${this.daya} VA`],
+      ['Kode Tarif : ', this.kode_tarif],
+      ['Kode Penyulang : ', this.penyulang],
+      ['Merk KWH : ', this.merk_kwh],
+      ['Seri KWH : ', this.seri_kwh],
+    ];
+    const { x, y } = this;
+    return (
+      <View testID="result-dialog" style={styles.content}>
+        <View style={styles.card}>
+          <Text style={styles.title}>{this.name}</Text>
+          <Text style={styles.subtitle}>{`(${this.idpel})`}</Text>
+          <View style={styles.divider} />
+          {rows.map(([label, value]) => (
+            <View key={label} style={styles.row}>
+              <Text style={styles.label} numberOfLines={1}>
+                {label}
+              </Text>
+              <Text style={styles.value} numberOfLines={1} ellipsizeMode="clip">
+                {value}
+              </Text>
+            </View>
+          ))}
+          <View style={styles.buttons}>
+            <Pressable role="button" style={styles.flatButton} onPress={() => runUnawaited(MapUtils.openMap(x, y))}>
+              <Text style={styles.flatButtonText}>Navigasi</Text>
+            </Pressable>
+            <Pressable role="button" style={styles.flatButton} onPress={() => context.close()}>
+              <Text style={styles.flatButtonText}>{this.buttonText}</Text>
+            </Pressable>
+          </View>
+        </View>
+        <View style={styles.badge} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  surface: { backgroundColor: 'transparent', alignSelf: 'stretch' },
+  content: { paddingTop: BADGE_RADIUS, alignSelf: 'stretch' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    paddingLeft: 16,
+    paddingRight: 16,
+    paddingBottom: 16,
+    paddingTop: 16 + BADGE_RADIUS,
+    boxShadow: '0px 10px 10px rgba(0, 0, 0, 0.26)',
+  },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    alignSelf: 'center',
+    width: BADGE_RADIUS * 2,
+    height: BADGE_RADIUS * 2,
+    borderRadius: BADGE_RADIUS,
+    backgroundColor: '#2196F3',
+  },
+  title: { fontSize: 20, fontWeight: 'bold', textAlign: 'center', color: '#000000' },
+  subtitle: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: '#000000', marginTop: 4 },
+  divider: { height: 1, backgroundColor: '#BDBDBD', marginVertical: 10 },
+  row: { flexDirection: 'row', alignItems: 'baseline', marginVertical: 3, overflow: 'hidden' },
+  label: { fontSize: 16, color: '#000000', flexShrink: 0 },
+  value: { fontSize: 16, fontWeight: 'bold', color: '#000000', marginLeft: 10, flexShrink: 1 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
+  flatButton: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4, minWidth: 64, alignItems: 'center' },
+  flatButtonText: { fontSize: 14, fontWeight: '500', color: '#2196F3' },
+});

@@ -2,7 +2,7 @@
 // "Navigasi" for the directions and a close button. It decides nothing: it shows the
 // fourteen texts it is given.
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { MapUtils } from './map';
 import type { DialogContext } from './platform/dialogs';
 import { runUnawaited } from './platform/facilities';
@@ -135,7 +135,15 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: '#BDBDBD', marginVertical: 10 },
   row: { flexDirection: 'row', alignItems: 'baseline', marginVertical: 3, overflow: 'hidden' },
   label: { fontSize: 16, color: '#000000', flexShrink: 0 },
-  value: { fontSize: 16, fontWeight: 'bold', color: '#000000', marginLeft: 10, flexShrink: 1 },
+  value: {
+    fontSize: 16,
+    fontWeight: 'bold',
+    color: '#000000',
+    marginLeft: 10,
+    flexShrink: 1,
+    // A long value is cut at the card's edge, not ended with an ellipsis (the web's default).
+    ...Platform.select<TextStyle>({ web: { textOverflow: 'clip' } as TextStyle, default: {} }),
+  },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   flatButton: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4, minWidth: 64, alignItems: 'center' },
   flatButtonText: { fontSize: 14, fontWeight: '500', color: '#2196F3' },

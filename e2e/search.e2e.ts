@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  DEFAULT_ORIGIN,
+  TOKEN,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  serveWebBuild,
+  startSearchService,
+  type Running,
+  type ScriptedReply,
+  type SearchService,
+} from './helpers';
+
+const CUSTOMER = {
+  OBJECTID: '17',
+  KD_PYLG: 'WDR-05',
+  KD_GARDU: 'GD-0412',
+  NO_JTR: 'JTR-3',
+  IDPEL: '512345678901',
+  NOPEL: 'AB 12',
+  NAMAPELANG: 'Siti Rahayu Kusumawardhani',
+  DAYA: '1300',
+  MERKKWH: 'Itron',
+  DUSUN: 'Jl. Kaliurang Km 7, Dusun Ngabean Kidul RT 04 RW 12, dekat masjid',
+  SERIKWH_AS: '45012345678',
+  X: '110.412345',
+  Y: '-7.712345',
+  TARIF: 'R1',
+};
+
+function json(value: unknown): ScriptedReply {
+  return { body: JSON.stringify(value) };
+}
+
+describe('one search, as a user makes it', () => {
+  let browser: Browser;
+  let site: Running;
+  let service: SearchService | undefined;
+  let context: BrowserContext | undefined;
+
+  before(async () => {
+    browser = await launchBrowser();
+    site = await serveWebBuild();
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    await service?.close();
+    context = undefined;
+    service = undefined;
+  });
+
+  async function phone(options: Parameters<typeof openPhone>[1] = {}) {
+    const opened = await openPhone(browser, options);
+    context = opened.context;
+    await opened.page.goto(site.url);
+    await opened.page.getByText('Cari Pelanggan', { exact: true }).waitFor();
+    return opened;
+  }
+
+  async function search(page: Page, filter: string | undefined, typed: string) {
+    await page.getByTestId('id-input').fill(typed);
+    if (filter) await page.getByRole('radio', { name: filter }).click();
+    await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+  }
+
+  test('shows the loading animation while the service holds the reply, then the card', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service = await startSearchService(async () => {
+      await held;
+      return json([CUSTOMER, { ...CUSTOMER, NAMAPELANG: 'Orang Kedua' }]);
+    });
+    const { page, consoleLines } = await phone();
+    await search(page, 'Nomor Pelanggan', 'AB 12');
+
+    await page.getByTestId('loading-animation').waitFor();
+    release();
+    const card = page.getByTestId('result-dialog');
+    await card.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await screenshot(page, 'result-card');
+
+    assert.equal(await page.getByTestId('loading-animation').count(), 0);
+    const text = await card.innerText();
+    for (const expected of [
+      'Siti Rahayu Kusumawardhani',
+      '(512345678901)',
+      'Kode Gardu : ',
+      'GD-0412',
+      'No Pelanggan : ',
+      'Daya : ',
+      '1300 VA',
+      'Kode Tarif : ',
+      'R1',
+      'Kode Penyulang : ',
+      'WDR-05',
+      'Merk KWH : ',
+      'Itron',
+      'Seri KWH : ',
+      '45012345678',
+      'Navigasi',
+      'Okay',
+    ]) {
+      assert.ok(text.includes(expected.trim()), `the card shows ${expected}`);
+    }
+    assert.ok(!text.includes('Orang Kedua'), 'only the first record is shown');
+
+    // The long address stays on one line, cut at the card's inner edge.
+    const address = card.getByText(CUSTOMER.DUSUN, { exact: true });
+    const box = await address.boundingBox();
+    const cardBox = await card.boundingBox();
+    assert.ok(box && cardBox && box.height < 30, 'one line');
+    assert.ok(box && cardBox && box.x + box.width <= cardBox.x + cardBox.width - 16 + 0.5, 'inside the card');
+
+    assert.equal(service.requests.length, 1);
+    const [request] = service.requests;
+    assert.equal(request?.path, '/KAVRO/v2.php');
+    assert.equal(request?.contentType, 'application/x-www-form-urlencoded; charset=utf-8');
+    assert.equal(request?.body, `param=NOPEL&id=%27AB+12%27&token=${TOKEN}`);
+
+    assert.ok(consoleLines.includes("'AB 12'"), 'the id as sent is logged');
+    assert.ok(consoleLines.some((line) => line.startsWith('response:[{')), 'the reply is logged');
+    assert.ok(!consoleLines.some((line) => line.includes(TOKEN)), 'the token is never logged');
+
+    await page.getByRole('button', { name: 'Okay' }).click();
+    await card.waitFor({ state: 'detached' });
+  });
+
+  const messages = [
+    { what: 'no filter chosen', filter: undefined, reply: json([]), title: 'Pilih Filter Pencarian', hint: '(IDPEL/No Meter/No Pel)' },
+    { what: 'a failed exchange', filter: 'IDPEL', reply: { status: 500, body: 'oops' }, title: 'Koneksi Bermasalah', hint: '(Cek koneksi internet anda)' },
+    { what: 'no match', filter: 'No Seri KWH Meter', reply: json([]), title: 'Tidak Ditemukan', hint: '(Cek kembali ID dan filter yang diinputkan)' },
+  ];
+  for (const { what, filter, reply, title, hint } of messages) {
+    test(`shows the message for ${what}`, async () => {
+      service = await startSearchService(() => reply);
+      const { page } = await phone();
+      await search(page, filter, '123');
+      const card = page.getByTestId('result-dialog');
+      await card.waitFor();
+      const text = await card.innerText();
+      assert.ok(text.includes(title) && text.includes(hint), text);
+      assert.ok(text.includes('- VA'), 'the power placeholder keeps its unit');
+      assert.equal(await page.getByTestId('loading-animation').count(), 0);
+    });
+  }
+
+  test('two quick searches open two dialogs that close in order', async () => {
+    service = await startSearchService((request) =>
+      request.fields.get('id') === '1'
+        ? { ...json([CUSTOMER]), delayMs: 300 }
+        : json([{ ...CUSTOMER, NAMAPELANG: 'Budi Santoso' }]),
+    );
+    const { page } = await phone();
+    await search(page, 'IDPEL', '1');
+    await search(page, undefined, '2');
+    const cards = page.getByTestId('result-dialog');
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="result-dialog"]').length === 2);
+    // The later reply ended first, so it lies below; the slow one ended last, on top.
+    assert.match(await cards.nth(1).innerText(), /Siti Rahayu/);
+    await page.getByRole('button', { name: 'Okay' }).last().click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="result-dialog"]').length === 1);
+    assert.match(await cards.first().innerText(), /Budi Santoso/);
+    await page.keyboard.press('Escape');
+    await cards.first().waitFor({ state: 'detached' });
+  });
+
+  describe('directions from the card', () => {
+    async function openDirections(page: Page): Promise<URL> {
+      const opened = page.context().waitForEvent('page');
+      await page.getByRole('button', { name: 'Navigasi' }).click();
+      const mapPage = await opened;
+      await mapPage.waitForLoadState();
+      return new URL(mapPage.url());
+    }
+
+    test('start at the browser position once a search has refreshed it', async () => {
+      service = await startSearchService(() => json([CUSTOMER]));
+      const { page, consoleLines } = await phone({
+        geolocation: { latitude: -7.75, longitude: 110.4 },
+        permissions: ['geolocation'],
+      });
+      await search(page, 'IDPEL', '512345678901');
+      await page.getByTestId('result-dialog').waitFor();
+      // The refresh runs beside the open card; wait until the browser has answered it.
+      await page.waitForTimeout(500);
+      const link = await openDirections(page);
+      assert.equal(link.origin + link.pathname, 'https://www.google.com/maps/dir/');
+      assert.equal(link.searchParams.get('api'), '1');
+      assert.equal(link.searchParams.get('origin'), '-7.75,110.4');
+      assert.equal(link.searchParams.get('destination'), `${CUSTOMER.Y},${CUSTOMER.X}`);
+      assert.equal(link.searchParams.get('travelmode'), 'driving');
+      assert.ok(consoleLines.includes('masuk ke mau buka'));
+      assert.equal(await page.getByTestId('result-dialog').count(), 1, 'the card stays open');
+    });
+
+    test('start at the default origin when the position is refused', async () => {
+      service = await startSearchService(() => json([CUSTOMER]));
+      const { page } = await phone({ permissions: [] });
+      await search(page, 'IDPEL', '512345678901');
+      await page.getByTestId('result-dialog').waitFor();
+      await page.waitForTimeout(500);
+      const link = await openDirections(page);
+      assert.equal(link.searchParams.get('origin'), DEFAULT_ORIGIN);
+      assert.equal(link.searchParams.get('destination'), `${CUSTOMER.Y},${CUSTOMER.X}`);
+    });
+  });
+});

@@ -152,3 +152,27 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 }
+
+/** Taps "Navigasi" and returns the link of the page it opens. */
+export async function openDirections(page: Page): Promise<URL> {
+  const opened = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: 'Navigasi' }).last().click();
+  const mapPage = await opened;
+  await mapPage.waitForLoadState();
+  const link = new URL(mapPage.url());
+  await mapPage.close();
+  return link;
+}
+
+/**
+ * The position refresh runs beside the open card and nobody waits for it: tap "Navigasi"
+ * until the link starts at the expected origin, or the time is up (then the last link).
+ */
+export async function directionsFrom(page: Page, expectedOrigin: string, timeoutMs = 5000): Promise<URL> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const link = await openDirections(page);
+    if (link.searchParams.get('origin') === expectedOrigin || Date.now() > deadline) return link;
+    await page.waitForTimeout(200);
+  }
+}

@@ -4,6 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   DEFAULT_ORIGIN,
   TOKEN,
+  directionsFrom,
+  openDirections,
   launchBrowser,
   openPhone,
   screenshot,
@@ -173,14 +175,6 @@ describe('one search, as a user makes it', () => {
   });
 
   describe('directions from the card', () => {
-    async function openDirections(page: Page): Promise<URL> {
-      const opened = page.context().waitForEvent('page');
-      await page.getByRole('button', { name: 'Navigasi' }).click();
-      const mapPage = await opened;
-      await mapPage.waitForLoadState();
-      return new URL(mapPage.url());
-    }
-
     test('start at the browser position once a search has refreshed it', async () => {
       service = await startSearchService(() => json([CUSTOMER]));
       const { page, consoleLines } = await phone({
@@ -189,9 +183,7 @@ describe('one search, as a user makes it', () => {
       });
       await search(page, 'IDPEL', '512345678901');
       await page.getByTestId('result-dialog').waitFor();
-      // The refresh runs beside the open card; wait until the browser has answered it.
-      await page.waitForTimeout(500);
-      const link = await openDirections(page);
+      const link = await directionsFrom(page, '-7.75,110.4');
       assert.equal(link.origin + link.pathname, 'https://www.google.com/maps/dir/');
       assert.equal(link.searchParams.get('api'), '1');
       assert.equal(link.searchParams.get('origin'), '-7.75,110.4');
@@ -206,7 +198,6 @@ describe('one search, as a user makes it', () => {
       const { page } = await phone({ permissions: [] });
       await search(page, 'IDPEL', '512345678901');
       await page.getByTestId('result-dialog').waitFor();
-      await page.waitForTimeout(500);
       const link = await openDirections(page);
       assert.equal(link.searchParams.get('origin'), DEFAULT_ORIGIN);
       assert.equal(link.searchParams.get('destination'), `${CUSTOMER.Y},${CUSTOMER.X}`);

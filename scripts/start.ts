@@ -18,7 +18,7 @@ const token = process.env.KAVRO_TOKEN ?? randomBytes(16).toString('hex');
 const defaultOrigin = process.env.EXPO_PUBLIC_DEFAULT_ORIGIN ?? '-7.797068,110.370529';
 const appOrigins = [`http://localhost:${APP_PORT}`, `http://127.0.0.1:${APP_PORT}`];
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+function run(command: string, args: string[], env: Record<string, string>): ChildProcess {
   return spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 }
 

@@ -288,7 +288,7 @@ interface ScreenMetricsState {
 }
 
 /** The search screen. It makes one state object, rebuilds it on every change, and disposes it. */
-export class mainPage extends Component<Record<string, never>, ScreenMetricsState> {
+export class mainPage extends Component<object, ScreenMetricsState> {
   readonly pageState = new _mainPageState();
   private subscriptions: (() => void)[] = [];
   private dimensions: EmitterSubscription | undefined;

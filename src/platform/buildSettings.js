@@ -32,7 +32,13 @@ function isLoopbackHost(hostname) {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
+// The URL parser quietly drops what it cannot use (surrounding spaces, tabs and newlines
+// anywhere, an empty "?" or "#", "." path segments), so the text itself must already be a
+// scheme, "://", an authority and at most a trailing slash.
+const ORIGIN_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#\\\s\x00-\x1f\x7f]+\/?$/;
+
 function checkSearchOrigin(raw) {
+  if (!ORIGIN_FORM.test(raw)) return undefined;
   let url;
   try {
     url = new URL(raw);

@@ -57,15 +57,20 @@ export class CharsetError extends Error {
   }
 }
 
+// A media type as HTTP defines it (RFC 9110 §8.3.1, §5.6.6): type "/" subtype, then
+// parameters of a token name, "=" and a token or quoted-string value. The content-type
+// package parses leniently and never throws, so the form is checked here first.
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED_STRING = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e\\x80-\\xff]|\\\\[\\t \\x21-\\x7e\\x80-\\xff])*"';
+const MEDIA_TYPE = new RegExp(
+  `^[ \\t]*${TOKEN}/${TOKEN}(?:[ \\t]*;(?:[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED_STRING}))?)*[ \\t]*$`,
+);
+
 /** The charset to read a body in, from its Content-Type header (null when there is none). */
 export function replyCharset(contentType: string | null): ReplyCharset {
   if (contentType === null) return 'iso-8859-1';
-  let charset: string | undefined;
-  try {
-    charset = parseContentType(contentType).parameters.charset;
-  } catch {
-    throw new MediaTypeError(contentType);
-  }
+  if (!MEDIA_TYPE.test(contentType)) throw new MediaTypeError(contentType);
+  const charset: string | undefined = parseContentType(contentType).parameters.charset;
   if (charset === undefined) return 'iso-8859-1';
   return CHARSET_BY_NAME.get(charset.toLowerCase()) ?? 'iso-8859-1';
 }

@@ -1,0 +1,115 @@
+// The customer table and the queries the service runs on it.
+import Database from 'better-sqlite3';
+
+import { CustomerRecord, RECORD_KEYS, recordValues } from './record';
+
+export type Db = Database.Database;
+
+export const TABLE = 'pelanggan';
+
+/** The columns a search may match on, each with its own fixed query. */
+export const SEARCH_FIELDS = ['IDPEL', 'SERIKWH_AS', 'NOPEL'] as const;
+export type SearchField = (typeof SEARCH_FIELDS)[number];
+
+/** Most rows one search answers with. */
+export const MAX_RESULTS = 50;
+
+const COLUMN_LIST = RECORD_KEYS.join(', ');
+
+export function createTable(db: Db): void {
+  const columns = RECORD_KEYS.map((key) => `${key} TEXT`).join(', ');
+  db.exec(`CREATE TABLE IF NOT EXISTS ${TABLE} (${columns})`);
+}
+
+/** Separate from the table so a bulk load can build the indexes once, after the rows. */
+export function createIndexes(db: Db): void {
+  for (const field of SEARCH_FIELDS) {
+    db.exec(`CREATE INDEX IF NOT EXISTS ${TABLE}_${field} ON ${TABLE} (${field})`);
+  }
+}
+
+export function ensureSchema(db: Db): void {
+  createTable(db);
+  createIndexes(db);
+}
+
+export class DatabaseFileError extends Error {
+  constructor(
+    readonly file: string,
+    readonly problem: 'missing' | 'no_table',
+  ) {
+    super(
+      problem === 'missing'
+        ? `database file ${file} does not exist`
+        : `database file ${file} has no ${TABLE} table`,
+    );
+    this.name = 'DatabaseFileError';
+  }
+}
+
+function hasTable(db: Db): boolean {
+  return (
+    db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(TABLE) !==
+    undefined
+  );
+}
+
+/** Opens an existing, already loaded database for the service, which only reads. */
+export function openForSearch(file: string): Db {
+  let db: Db;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    if (error instanceof Error && /unable to open|does not exist/i.test(error.message)) {
+      throw new DatabaseFileError(file, 'missing');
+    }
+    throw error;
+  }
+  if (!hasTable(db)) {
+    db.close();
+    throw new DatabaseFileError(file, 'no_table');
+  }
+  return db;
+}
+
+/** Opens (creating if needed) a database to write customers into. */
+export function openForWriting(file: string): Db {
+  const db = new Database(file);
+  ensureSchema(db);
+  return db;
+}
+
+export type CustomerLookup = (field: SearchField, id: string) => CustomerRecord[];
+
+/**
+ * Prepares one query per search field. The column name comes from this fixed map only;
+ * the searched id is always a bound parameter.
+ */
+export function createLookup(db: Db): CustomerLookup {
+  const statements: Readonly<Record<SearchField, Database.Statement<[string], CustomerRecord>>> = {
+    IDPEL: db.prepare(
+      `SELECT ${COLUMN_LIST} FROM ${TABLE} WHERE IDPEL = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`,
+    ),
+    SERIKWH_AS: db.prepare(
+      `SELECT ${COLUMN_LIST} FROM ${TABLE} WHERE SERIKWH_AS = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`,
+    ),
+    NOPEL: db.prepare(
+      `SELECT ${COLUMN_LIST} FROM ${TABLE} WHERE NOPEL = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`,
+    ),
+  };
+  return (field, id) => statements[field].all(id);
+}
+
+export function countCustomers(db: Db): number {
+  const row = db.prepare(`SELECT count(*) AS n FROM ${TABLE}`).get() as { n: number };
+  return row.n;
+}
+
+/** An insert for whole records, values in key order. */
+export function prepareInsert(db: Db): (record: CustomerRecord) => void {
+  const placeholders = RECORD_KEYS.map(() => '?').join(', ');
+  const statement = db.prepare(`INSERT INTO ${TABLE} (${COLUMN_LIST}) VALUES (${placeholders})`);
+  return (record) => {
+    statement.run(...recordValues(record));
+  };
+}

@@ -1,0 +1,49 @@
+// One customer row as the office's search service returns it. The key order here is the
+// order of the columns in the database and of the keys in every JSON object we answer with.
+export const RECORD_KEYS = [
+  'OBJECTID',
+  'KD_GI',
+  'KD_TRF_GI',
+  'KD_PYLG',
+  'KD_GARDU',
+  'KD_KAVRO',
+  'NO_JTR',
+  'IDPEL',
+  'NOPEL',
+  'NAMAPELANG',
+  'RT',
+  'RW',
+  'DAYA',
+  'MERKKWH',
+  'KETERANGAN',
+  'DUSUN',
+  'DESA',
+  'KECAMATAN',
+  'BLN_NYALA',
+  'SERIKWH_AS',
+  'X',
+  'Y',
+  'TARIF',
+] as const;
+
+export type RecordKey = (typeof RECORD_KEYS)[number];
+
+export type CustomerRecord = { readonly [K in RecordKey]: string | null };
+
+const KEY_SET: ReadonlySet<string> = new Set(RECORD_KEYS);
+
+export function isRecordKey(name: string): name is RecordKey {
+  return KEY_SET.has(name);
+}
+
+/** Builds a record with every key, in order; keys not given are null. */
+export function makeRecord(fields: Partial<Record<RecordKey, string | null>>): CustomerRecord {
+  const record: Record<string, string | null> = {};
+  for (const key of RECORD_KEYS) record[key] = fields[key] ?? null;
+  return record as CustomerRecord;
+}
+
+/** The record's values as a positional list, in key order (for INSERT statements). */
+export function recordValues(record: CustomerRecord): (string | null)[] {
+  return RECORD_KEYS.map((key) => record[key]);
+}

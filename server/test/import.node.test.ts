@@ -1,0 +1,165 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { parseCsv } from '../src/csv';
+import { countCustomers, createLookup, Db, ensureSchema } from '../src/db';
+import { detectFormat, ImportError, importText } from '../src/importRecords';
+import { RECORD_KEYS } from '../src/record';
+
+const HEADER = RECORD_KEYS.join(',');
+
+/** A CSV line in header order, with the given fields set and the rest left empty. */
+function csvLine(fields: Partial<Record<(typeof RECORD_KEYS)[number], string>>): string {
+  return RECORD_KEYS.map((key) => fields[key] ?? '').join(',');
+}
+
+function freshDb(): Db {
+  const db = new Database(':memory:');
+  ensureSchema(db);
+  return db;
+}
+
+function importError(run: () => unknown): ImportError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof ImportError) return error;
+    throw error;
+  }
+  throw new Error('expected an ImportError');
+}
+
+describe('CSV reader', () => {
+  test.each([
+    ['plain fields', 'a,b\nc,d', [[1, ['a', 'b']], [2, ['c', 'd']]]],
+    ['CRLF and a final line break', 'a,b\r\nc,d\r\n', [[1, ['a', 'b']], [2, ['c', 'd']]]],
+    ['quoted comma and doubled quote', '"a,1","say ""hi"""', [[1, ['a,1', 'say "hi"']]]],
+    // The second row starts on line 3: the first one spans two lines.
+    ['line break inside quotes', '"two\nlines",x\ny,z', [[1, ['two\nlines', 'x']], [3, ['y', 'z']]]],
+    ['blank lines skipped', 'a\n\nb\n', [[1, ['a']], [3, ['b']]]],
+    ['empty fields', ',""', [[1, ['', '']]]],
+  ])('%s', (_name, text, expected) => {
+    expect(parseCsv(text).map((row) => [row.line, row.fields.map((field) => field.text)])).toEqual(expected);
+  });
+
+  test('tells an empty quoted field from an empty unquoted one', () => {
+    expect(parseCsv(',""')[0]?.fields.map((field) => field.quoted)).toEqual([false, true]);
+  });
+});
+
+describe('import', () => {
+  const goodCsv = [
+    HEADER,
+    csvLine({ OBJECTID: '1', IDPEL: '511111111111', NOPEL: 'AB 12', NAMAPELANG: '"Sutrisno Ñoman, Jr."' }),
+    // An address over two lines and with quotes in it; DAYA quoted empty stays "".
+    csvLine({ OBJECTID: '2', IDPEL: '522222222222', DUSUN: '"JL. ""MAWAR""\nNO. 3"', DAYA: '""' }),
+  ].join('\r\n');
+
+  test('a CSV file: quoting kept, empty fields null, "" empty text', () => {
+    const db = freshDb();
+    expect(importText(db, 'csv', goodCsv)).toBe(2);
+    const lookup = createLookup(db);
+    expect(lookup('NOPEL', 'AB 12')[0]).toMatchObject({ NAMAPELANG: 'Sutrisno Ñoman, Jr.', DAYA: null });
+    expect(lookup('IDPEL', '522222222222')[0]).toMatchObject({ DUSUN: 'JL. "MAWAR"\nNO. 3', DAYA: '', X: null });
+    db.close();
+  });
+
+  test('CSV columns may come in any order', () => {
+    const reversed = [...RECORD_KEYS].reverse();
+    const text = `${reversed.join(',')}\n${reversed.map((key) => (key === 'IDPEL' ? '533' : key === 'TARIF' ? 'R2' : '')).join(',')}`;
+    const db = freshDb();
+    importText(db, 'csv', text);
+    expect(createLookup(db)('IDPEL', '533')[0]).toMatchObject({ TARIF: 'R2', OBJECTID: null });
+    db.close();
+  });
+
+  test('a JSON file: missing keys null', () => {
+    const db = freshDb();
+    const text = JSON.stringify([
+      { IDPEL: '544', NAMAPELANG: 'DEWI AYU KUSUMAWARDHANÍ', X: null },
+      { IDPEL: '555', NOPEL: 'WND-9' },
+    ]);
+    expect(importText(db, 'json', text)).toBe(2);
+    expect(createLookup(db)('IDPEL', '544')[0]).toMatchObject({ NAMAPELANG: 'DEWI AYU KUSUMAWARDHANÍ', NOPEL: null });
+    db.close();
+  });
+
+  const goodLine = csvLine({ IDPEL: '500' });
+  test.each([
+    ['too few fields', 'csv', `${HEADER}\n${goodLine}\n${goodLine}\na,b`, 'wrong_field_count', { kind: 'line', line: 4 }],
+    // The good row spans lines 2-3, so the bad one starts on line 4.
+    [
+      'too many fields after a multi-line row',
+      'csv',
+      `${HEADER}\n${csvLine({ DUSUN: '"A\nB"' })}\n${goodLine},extra`,
+      'wrong_field_count',
+      { kind: 'line', line: 4 },
+    ],
+    ['an unknown column', 'csv', `${HEADER},NAMA\n${goodLine},x`, 'unknown_column', { kind: 'line', line: 1 }],
+    ['a missing column', 'csv', `${RECORD_KEYS.slice(1).join(',')}\n${goodLine.slice(1)}`, 'missing_column', { kind: 'line', line: 1 }],
+    ['an unclosed quote', 'csv', `${HEADER}\n${goodLine}\n"open,${goodLine}`, 'csv_syntax', { kind: 'line', line: 3 }],
+    ['a number value', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: 2 }]), 'not_text', { kind: 'index', index: 1 }],
+    ['an unknown key', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: '2' }, { NAMA: 'x' }]), 'unknown_key', { kind: 'index', index: 2 }],
+    ['an item that is no object', 'json', JSON.stringify([{ IDPEL: '1' }, ['IDPEL']]), 'not_an_object', { kind: 'index', index: 1 }],
+    ['not an array', 'json', JSON.stringify({ IDPEL: '1' }), 'not_an_array', { kind: 'line', line: 1 }],
+  ] as const)('%s: stops with its location, adds nothing', (_name, format, text, problem, location) => {
+    const db = freshDb();
+    importText(db, 'json', JSON.stringify([{ IDPEL: 'already-there' }]));
+    const error = importError(() => importText(db, format, text));
+    expect(error.problem).toBe(problem);
+    expect(error.location).toEqual(location);
+    expect(error.message).toContain(location.kind === 'line' ? `line ${location.line}` : `index ${location.index}`);
+    expect(countCustomers(db)).toBe(1);
+    db.close();
+  });
+
+  test.each([
+    ['people.json', 'x', 'json'],
+    ['people.CSV', '[', 'csv'],
+    ['export', '  [{}]', 'json'],
+    ['export', 'OBJECTID,KD_GI', 'csv'],
+  ] as const)('format of %s starting %j: %s', (name, text, format) => {
+    expect(detectFormat(name, text)).toBe(format);
+  });
+});
+
+describe('import command', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kavro-import-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const run = (...args: string[]) =>
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/import.ts', ...args], {
+      cwd: resolve(__dirname, '../..'),
+      encoding: 'utf8',
+      stdio: 'pipe',
+    });
+
+  test('loads a file, then refuses a bad one and keeps the database as it was', () => {
+    const dbFile = join(dir, 'kavro.sqlite');
+    const good = join(dir, 'good.csv');
+    const bad = join(dir, 'bad.json');
+    writeFileSync(good, `${HEADER}\n${csvLine({ IDPEL: '566' })}\n`);
+    writeFileSync(bad, JSON.stringify([{ IDPEL: '577' }, { IDPEL: 577 }]));
+
+    expect(run(good, '--db', dbFile)).toContain('imported 1');
+    let failure: { status: number; stderr: string } | undefined;
+    try {
+      run(bad, '--db', dbFile);
+    } catch (error) {
+      failure = error as { status: number; stderr: string };
+    }
+    expect(failure?.status).toBe(1);
+    expect(failure?.stderr).toContain('array index 1');
+
+    const db = new Database(dbFile, { readonly: true });
+    expect(countCustomers(db)).toBe(1);
+    db.close();
+  });
+});

@@ -1,0 +1,69 @@
+import { DEFAULT_DB_FILE, readSettings, SettingsError } from '../src/settings';
+
+const TOKEN = '0123456789abcdef0123456789abcdef';
+
+function failure(env: Record<string, string>): SettingsError {
+  const result = readSettings(env);
+  if (result.ok) throw new Error('expected the settings to be refused');
+  return result.error;
+}
+
+describe('settings', () => {
+  test('defaults with only a token', () => {
+    expect(readSettings({ KAVRO_TOKEN: TOKEN })).toEqual({
+      ok: true,
+      settings: { port: 8787, host: '127.0.0.1', dbFile: DEFAULT_DB_FILE, token: TOKEN, corsOrigins: [] },
+    });
+  });
+
+  test('every variable read', () => {
+    const result = readSettings({
+      KAVRO_TOKEN: TOKEN,
+      KAVRO_PORT: '9000',
+      KAVRO_HOST: '0.0.0.0',
+      KAVRO_DB: '/tmp/x.sqlite',
+      KAVRO_CORS_ORIGINS: ' http://localhost:8081 ,https://app.example,',
+    });
+    expect(result).toEqual({
+      ok: true,
+      settings: {
+        port: 9000,
+        host: '0.0.0.0',
+        dbFile: '/tmp/x.sqlite',
+        token: TOKEN,
+        corsOrigins: ['http://localhost:8081', 'https://app.example'],
+      },
+    });
+  });
+
+  test('* allows every origin', () => {
+    const result = readSettings({ KAVRO_TOKEN: TOKEN, KAVRO_CORS_ORIGINS: '*' });
+    expect(result.ok && result.settings.corsOrigins).toBe('*');
+  });
+
+  test.each([
+    ['no token', {}, 'KAVRO_TOKEN', 'missing'],
+    ['an empty token', { KAVRO_TOKEN: '' }, 'KAVRO_TOKEN', 'missing'],
+    ['a token one digit short', { KAVRO_TOKEN: TOKEN.slice(1) }, 'KAVRO_TOKEN', 'malformed'],
+    ['a token one digit long', { KAVRO_TOKEN: `${TOKEN}0` }, 'KAVRO_TOKEN', 'malformed'],
+    ['an upper-case token', { KAVRO_TOKEN: TOKEN.toUpperCase() }, 'KAVRO_TOKEN', 'malformed'],
+    ['a token with a non-hex letter', { KAVRO_TOKEN: `${TOKEN.slice(1)}g` }, 'KAVRO_TOKEN', 'malformed'],
+    ['a token with a line break', { KAVRO_TOKEN: `${TOKEN}\n` }, 'KAVRO_TOKEN', 'malformed'],
+    ['a word for a port', { KAVRO_TOKEN: TOKEN, KAVRO_PORT: 'http' }, 'KAVRO_PORT', 'malformed'],
+    ['a port too large', { KAVRO_TOKEN: TOKEN, KAVRO_PORT: '65536' }, 'KAVRO_PORT', 'malformed'],
+    ['a negative port', { KAVRO_TOKEN: TOKEN, KAVRO_PORT: '-1' }, 'KAVRO_PORT', 'malformed'],
+    ['an origin with a path', { KAVRO_TOKEN: TOKEN, KAVRO_CORS_ORIGINS: 'http://a.example/app' }, 'KAVRO_CORS_ORIGINS', 'malformed'],
+    ['a host without scheme', { KAVRO_TOKEN: TOKEN, KAVRO_CORS_ORIGINS: 'localhost:8081' }, 'KAVRO_CORS_ORIGINS', 'malformed'],
+    ['* among origins', { KAVRO_TOKEN: TOKEN, KAVRO_CORS_ORIGINS: 'http://a.example,*' }, 'KAVRO_CORS_ORIGINS', 'malformed'],
+  ])('%s: names %s as %s', (_name, env, variable, problem) => {
+    const error = failure(env);
+    expect(error).toBeInstanceOf(SettingsError);
+    expect(error).toMatchObject({ variable, problem });
+    expect(error.message).toContain(variable);
+  });
+
+  test('a wrong token is not repeated in the error', () => {
+    const secret = 'ABCDEF0123456789ABCDEF0123456789';
+    expect(failure({ KAVRO_TOKEN: secret }).message).not.toContain(secret);
+  });
+});

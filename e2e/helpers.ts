@@ -13,6 +13,8 @@ export const DEFAULT_ORIGIN = required('E2E_DEFAULT_ORIGIN');
 export const SCREENSHOT_DIR = path.resolve(__dirname, 'screenshots');
 
 function required(name: string): string {
+  // Test-run variables set by e2e/run.mjs, not app build settings.
+  // eslint-disable-next-line expo/no-dynamic-env-var
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests with "npm run test:e2e"`);
   return value;

@@ -1,9 +1,8 @@
 // Browser tests: builds the web app once with settings that point at a local port, then runs
 // the test files one after another in Chromium (driven by playwright-core).
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 

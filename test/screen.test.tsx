@@ -1,0 +1,184 @@
+// The search screen as the officer sees it: the ID field, the filter radios, the loading
+// animation, the header band, and what happens to the screen's state when it goes away.
+import { createRef, type ReactElement } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { mainPage } from '../src/main';
+import { DialogLayer, DialogStack } from '../src/platform/dialogs';
+import { replaceFacilities } from '../src/platform/facilities';
+import type { HttpReply } from '../src/platform/httpPost';
+import { deferred, fakeLog, httpReply, settle } from './support/fakes';
+
+const MainPage = mainPage;
+const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const TOKEN = '0123456789abcdef0123456789abcdef';
+
+let stack: DialogStack;
+let log: ReturnType<typeof fakeLog>;
+let restore: () => void;
+const dimensionsBefore = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+
+// The header's icon loads its font once; loaded up front, it draws at once in every test.
+beforeAll(() => MaterialIcons.loadFont());
+
+beforeEach(() => {
+  stack = new DialogStack();
+  log = fakeLog();
+  restore = replaceFacilities({
+    log,
+    dialogs: stack,
+    currentPosition: jest.fn(async () => null),
+    postForm: jest.fn(() => new Promise<HttpReply>(() => {})),
+  });
+});
+
+afterEach(() => {
+  restore();
+  Dimensions.set(dimensionsBefore);
+});
+
+function Screen({ page }: { page?: React.Ref<mainPage> }): ReactElement {
+  return (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <View style={StyleSheet.absoluteFill}>
+        <MainPage ref={page} />
+        <DialogLayer stack={stack} />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+function renderScreen() {
+  const page = createRef<mainPage>();
+  const view = render(<Screen page={page} />);
+  return { ...view, page: () => page.current! };
+}
+
+const idInput = () => screen.getByTestId('id-input');
+const FILTERS = ['IDPEL', 'No Seri KWH Meter', 'Nomor Pelanggan'];
+const radio = (label: string) => screen.getByRole('radio', { name: label });
+
+describe('fresh start', () => {
+  test('asks for an ID with the numeric keyboard, no radio chosen, nothing loading', () => {
+    renderScreen();
+    expect(screen.getByText('Masukan ID')).toBeOnTheScreen();
+    expect(idInput()).toHaveProp('keyboardType', 'numeric');
+    expect(idInput()).toHaveProp('inputMode', 'numeric');
+    expect(idInput()).toHaveDisplayValue('');
+    expect(screen.getAllByRole('radio')).toHaveLength(3);
+    for (const label of FILTERS) expect(radio(label)).not.toBeChecked();
+    expect(screen.queryByTestId('loading-animation')).toBeNull();
+    expect(screen.getByText('Cari Data Pelanggan')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Cari Pelanggan' })).toBeOnTheScreen();
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('choosing a filter', () => {
+  test.each([
+    ['IDPEL', 'IDPEL', 'numeric', 'numeric'],
+    ['No Seri KWH Meter', 'SERIKWH_AS', 'numeric', 'numeric'],
+    ['Nomor Pelanggan', 'NOPEL', 'default', 'text'],
+  ])('%s: label, keyboard, key in the debug log', (label, key, keyboardType, inputMode) => {
+    const { page } = renderScreen();
+    fireEvent.press(radio(label));
+    expect(screen.getByText(`Masukan ${label}`)).toBeOnTheScreen();
+    expect(screen.queryByText('Masukan ID')).toBeNull();
+    expect(idInput()).toHaveProp('keyboardType', keyboardType);
+    expect(idInput()).toHaveProp('inputMode', inputMode);
+    expect(log.lines).toEqual([key]);
+    expect(page().pageState.filterKey).toBe(key);
+    for (const other of FILTERS) {
+      if (other === label) expect(radio(other)).toBeChecked();
+      else expect(radio(other)).not.toBeChecked();
+    }
+  });
+
+  test('a later choice replaces the earlier one, and each choice writes one line', () => {
+    renderScreen();
+    fireEvent.press(radio('Nomor Pelanggan'));
+    fireEvent.press(radio('IDPEL'));
+    expect(screen.getByText('Masukan IDPEL')).toBeOnTheScreen();
+    expect(idInput()).toHaveProp('keyboardType', 'numeric');
+    expect(radio('Nomor Pelanggan')).not.toBeChecked();
+    expect(radio('IDPEL')).toBeChecked();
+    expect(log.lines).toEqual(['NOPEL', 'IDPEL']);
+  });
+
+  test('the typed text stays through every filter change', () => {
+    const { page } = renderScreen();
+    fireEvent.changeText(idInput(), 'AB 12');
+    for (const label of ['Nomor Pelanggan', 'IDPEL', 'No Seri KWH Meter', 'Nomor Pelanggan']) {
+      fireEvent.press(radio(label));
+      expect(idInput()).toHaveDisplayValue('AB 12');
+    }
+    expect(page().pageState.idController.text).toBe('AB 12');
+  });
+});
+
+describe('a search from the screen', () => {
+  test('posts the typed text and chosen filter, shows the animation until the reply, then the card', async () => {
+    const reply = deferred<HttpReply>();
+    const postForm = jest.fn(() => reply.promise);
+    replaceFacilities({ postForm });
+    renderScreen();
+    fireEvent.press(radio('Nomor Pelanggan'));
+    fireEvent.changeText(idInput(), 'AB 12');
+    fireEvent.press(screen.getByRole('button', { name: 'Cari Pelanggan' }));
+
+    expect(screen.getByTestId('loading-animation')).toBeOnTheScreen();
+    expect(postForm).toHaveBeenCalledWith(
+      'http://127.0.0.1:8787/KAVRO/v2.php',
+      `param=NOPEL&id=%27AB+12%27&token=${TOKEN}`,
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
+    expect(screen.queryByTestId('result-dialog')).toBeNull();
+
+    await act(async () => {
+      reply.resolve(httpReply(200, 'application/json', '[]'));
+      await settle();
+    });
+    expect(screen.queryByTestId('loading-animation')).toBeNull();
+    const card = screen.getByTestId('result-dialog');
+    expect(within(card).getByText('Tidak Ditemukan')).toBeOnTheScreen();
+    // The card is modal: the form behind it is out of reach until it closes, and keeps
+    // what was typed for the next search.
+    expect(screen.queryByTestId('id-input')).toBeNull();
+    fireEvent.press(within(card).getByRole('button', { name: 'Okay' }));
+    expect(screen.queryByTestId('result-dialog')).toBeNull();
+    expect(idInput()).toHaveDisplayValue('AB 12');
+  });
+});
+
+describe('header band', () => {
+  // The window, not the whole screen: in split screen the app has only part of it.
+  const SCREEN = { width: 1000, height: 2000, scale: 2, fontScale: 1 };
+
+  test('is as wide as the window and 0.3 of its height, and follows a change of size', () => {
+    Dimensions.set({ window: { width: 400, height: 800, scale: 2, fontScale: 1 }, screen: SCREEN });
+    renderScreen();
+    expect(screen.getByTestId('header-band')).toHaveStyle({ width: 400, height: 240 });
+    act(() => {
+      Dimensions.set({ window: { width: 800, height: 500, scale: 2, fontScale: 1 }, screen: SCREEN });
+    });
+    expect(screen.getByTestId('header-band')).toHaveStyle({ width: 800, height: 150 });
+    expect(screen.getByText('KAVRO Rayon Wandira')).toBeOnTheScreen();
+    expect(screen.getByText('Gerbano, Wandira Kulon')).toBeOnTheScreen();
+  });
+});
+
+describe('leaving the screen', () => {
+  test('releases the ID field controller', () => {
+    const { page, unmount } = renderScreen();
+    const state = page().pageState;
+    fireEvent.changeText(idInput(), '123');
+    expect(state.idController.isDisposed).toBe(false);
+    unmount();
+    expect(state.idController.isDisposed).toBe(true);
+    // A released controller no longer takes text.
+    state.idController.text = '999';
+    expect(state.idController.text).toBe('123');
+  });
+});

@@ -1,0 +1,42 @@
+// Small fakes shared by the screen, search and location tests.
+import type { HttpReply } from '../../src/platform/httpPost';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** A promise that the test settles by hand, to choose the order in which things end. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A debug log that keeps its lines. */
+export function fakeLog(): jest.Mock<void, [string]> & { lines: string[] } {
+  const lines: string[] = [];
+  const log = jest.fn((line: string) => {
+    lines.push(line);
+  });
+  return Object.assign(log, { lines });
+}
+
+/** A reply as the HTTP client gives it; header names are compared case-insensitively. */
+export function httpReply(status: number, contentType: string | null, body: string | Uint8Array): HttpReply {
+  return {
+    status,
+    header: (name) => (name.toLowerCase() === 'content-type' ? contentType : null),
+    body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
+  };
+}
+
+/** Lets every promise callback that is already due run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,30 +1,9 @@
 // One customer row as the office's search service returns it. The key order here is the
 // order of the columns in the database and of the keys in every JSON object we answer with.
-export const RECORD_KEYS = [
-  'OBJECTID',
-  'KD_GI',
-  'KD_TRF_GI',
-  'KD_PYLG',
-  'KD_GARDU',
-  'KD_KAVRO',
-  'NO_JTR',
-  'IDPEL',
-  'NOPEL',
-  'NAMAPELANG',
-  'RT',
-  'RW',
-  'DAYA',
-  'MERKKWH',
-  'KETERANGAN',
-  'DUSUN',
-  'DESA',
-  'KECAMATAN',
-  'BLN_NYALA',
-  'SERIKWH_AS',
-  'X',
-  'Y',
-  'TARIF',
-] as const;
+// The keys are the protocol's, shared with the app so that both speak the same record.
+import { PELANGGAN_KEYS } from '../../src/pelanggan';
+
+export const RECORD_KEYS = PELANGGAN_KEYS;
 
 export type RecordKey = (typeof RECORD_KEYS)[number];
 

@@ -4,8 +4,6 @@ import { Component, createElement, type ReactElement } from 'react';
 import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type EmitterSubscription } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { ClipPath, Defs, Image as SvgImage, Path } from 'react-native-svg';
-import { Image as AnimatedImage } from 'expo-image';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { resetUserLocToDefault, setUserLoc } from './data';
 import { coordinateText } from './coordinateText';
 import {
@@ -23,6 +21,8 @@ import { ensureUiBinding, runApp } from './platform/appRunner';
 import { facilities, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
 import { RadioGroup } from './platform/radioGroup';
+import { LoadingAnimation } from './platform/loadingAnimation';
+import { LocationPin } from './platform/locationPin';
 import { lockPortraitUp, setStatusBarColor } from './platform/systemUi';
 import { TextEditingController } from './platform/textController';
 import { CustomDialog } from './resultDialog';
@@ -180,7 +180,7 @@ export class _mainPageState {
             <RadioGroup labels={FILTER_LABELS} onSelected={this.onFilterSelected} />
             {this.isLoading ? (
               <View style={styles.loadingRow}>
-                <AnimatedImage testID="loading-animation" source={LOADING} style={styles.loading} contentFit="contain" />
+                <LoadingAnimation testID="loading-animation" source={LOADING} style={styles.loading} />
               </View>
             ) : null}
             <View style={styles.searchButtonWrap}>
@@ -229,7 +229,7 @@ function HeaderBand({ size }: { size: Size }): ReactElement {
         <View style={styles.headerTexts}>
           <Text style={styles.officeName}>KAVRO Rayon Wandira</Text>
           <View style={styles.addressLine}>
-            <MaterialIcons name="location-on" size={20} color="#FFFFFF" />
+            <LocationPin size={20} color="#FFFFFF" />
             <Text style={styles.officeAddress}>Gerbano, Wandira Kulon</Text>
           </View>
         </View>

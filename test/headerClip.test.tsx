@@ -62,10 +62,11 @@ describe('the header band on the search screen', () => {
   test('on a 412×800 screen it is 240 high and clipped by the curved outline', async () => {
     const state = new _mainPageState();
     render(state.build({ screen: { width: 412, height: 800 } }));
-    await act(async () => {}); // lets the icon font settle
+    await act(async () => {});
     expect(screen.getByTestId('header-band')).toHaveStyle({ width: 412, height: 240 });
-    type Node = { type: unknown; props: { d?: unknown } };
-    const clipPaths: Node[] = screen.UNSAFE_root.findAll((node: Node) => node.type === 'RNSVGPath');
+    type Node = { type: unknown; props: { d?: unknown }; findAll(match: (node: Node) => boolean): Node[] };
+    const clips: Node[] = screen.UNSAFE_root.findAll((node: Node) => node.type === 'RNSVGClipPath');
+    const clipPaths = clips.flatMap((clip) => clip.findAll((node) => node.type === 'RNSVGPath'));
     expect(clipPaths.map((node) => node.props.d)).toEqual(['M0 0 L0 190 Q206 240 412 190 L412 0 Z']);
     state.dispose();
   });

@@ -4,7 +4,6 @@ import { createRef, type ReactElement } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { mainPage } from '../src/main';
 import { DialogLayer, DialogStack } from '../src/platform/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
@@ -19,9 +18,6 @@ let stack: DialogStack;
 let log: ReturnType<typeof fakeLog>;
 let restore: () => void;
 const dimensionsBefore = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
-
-// The header's icon loads its font once; loaded up front, it draws at once in every test.
-beforeAll(() => MaterialIcons.loadFont());
 
 beforeEach(() => {
   stack = new DialogStack();

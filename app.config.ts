@@ -2,6 +2,7 @@
 // build with a message that names it and the form it must have.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Plain CommonJS: the build loads this file without a compiler.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { checkBuildSettings } = require('./src/platform/buildSettings.js') as typeof import('./src/platform/buildSettings');
 
 export default ({ config }: ConfigContext): ExpoConfig => {

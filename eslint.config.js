@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'e2e/.build/*', 'android/*', 'ios/*', '.expo/*'],
+    ignores: ['dist/*', 'e2e/.build/*', 'bench/.build/*', 'bench/.cache/*', 'android/*', 'ios/*', '.expo/*'],
   },
 ]);

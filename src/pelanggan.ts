@@ -53,6 +53,16 @@ function kindOf(value: JsonValue): string {
   return typeof value;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** The value under one key: a text, or undefined for a missing key or null. */
+function textOrAbsent(json: JsonObject, key: PelangganKey): string | undefined {
+  const value = hasOwn.call(json, key) ? json[key] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new PelangganFieldError(key, kindOf(value));
+}
+
 export class Pelanggan implements PelangganFields {
   readonly OBJECTID: string | undefined;
   readonly KD_GI: string | undefined;
@@ -78,8 +88,10 @@ export class Pelanggan implements PelangganFields {
   readonly Y: string | undefined;
   readonly TARIF: string | undefined;
 
-  private constructor(fields: PelangganFields) {
-    Object.assign(this, fields);
+  /** Reads the 23 values in declared order; throws at the first one that is not a text or null. */
+  private constructor(json: JsonObject) {
+    const fields = this as Record<PelangganKey, string | undefined>;
+    for (const key of PELANGGAN_KEYS) fields[key] = textOrAbsent(json, key);
     Object.freeze(this);
   }
 
@@ -89,17 +101,6 @@ export class Pelanggan implements PelangganFields {
    * (in declared order) whose value is not a text or null. Other keys are ignored.
    */
   static fromJSON(json: JsonObject): Pelanggan {
-    const fields: Partial<Record<PelangganKey, string | undefined>> = {};
-    for (const key of PELANGGAN_KEYS) {
-      const value = Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
-      if (value === undefined || value === null) {
-        fields[key] = undefined;
-      } else if (typeof value === 'string') {
-        fields[key] = value;
-      } else {
-        throw new PelangganFieldError(key, kindOf(value));
-      }
-    }
-    return new Pelanggan(fields as PelangganFields);
+    return new Pelanggan(json);
   }
 }

@@ -97,15 +97,89 @@ function fromCodeUnits(units: ArrayLike<number> & { subarray(start: number, end:
   return out;
 }
 
+/**
+ * The platform's UTF-8 decoder, when it has one that is as strict as ours: it must take the
+ * options, keep a byte order mark and refuse what ours refuses (some decoders accept the
+ * options and ignore them). Undefined otherwise; the app then decodes with its own code.
+ */
+export function strictPlatformUtf8(Decoder: typeof TextDecoder | undefined): ((bytes: Uint8Array) => string) | undefined {
+  if (typeof Decoder !== 'function') return undefined;
+  let decoder: TextDecoder;
+  try {
+    decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
+    if (decoder.decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x41)) !== '\ufeffA') return undefined;
+  } catch {
+    return undefined;
+  }
+  // An overlong "/", a surrogate, a truncated sequence.
+  for (const malformed of [[0xc0, 0xaf], [0xed, 0xa0, 0x80], [0x41, 0xe2, 0x82]]) {
+    try {
+      decoder.decode(Uint8Array.from(malformed));
+      return undefined;
+    } catch {
+      // Refused, as it must be.
+    }
+  }
+  return (bytes) => decoder.decode(bytes);
+}
+
+const platformUtf8 = strictPlatformUtf8(typeof TextDecoder === 'function' ? TextDecoder : undefined);
+
+/** Whether the decoders below use the platform's decoder (else only the app's own code). */
+export const USES_PLATFORM_DECODER = platformUtf8 !== undefined;
+
+// Bodies are scanned in blocks this long: blocks of plain ASCII go through the platform's
+// decoder, the others through String.fromCharCode.
+const LATIN1_BLOCK = 1024;
+
 /** ISO-8859-1: every byte is the code point of the same value (not windows-1252). */
 export function decodeLatin1(bytes: Uint8Array): string {
+  if (platformUtf8 === undefined) return decodeLatin1Fallback(bytes);
+  // ASCII reads the same in ISO-8859-1 and UTF-8, so the fast decoder takes the ASCII blocks.
+  let out = '';
+  for (let start = 0; start < bytes.length; start += LATIN1_BLOCK) {
+    const end = Math.min(start + LATIN1_BLOCK, bytes.length);
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if (bytes[i]! > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    const block = bytes.subarray(start, end);
+    out += ascii ? platformUtf8(block) : fromCodeUnits(block, block.length);
+  }
+  return out;
+}
+
+/** ISO-8859-1 without the platform's decoder. */
+export function decodeLatin1Fallback(bytes: Uint8Array): string {
   return fromCodeUnits(bytes, bytes.length);
 }
 
+const NON_ASCII = /[^\u0000-\u007f]/;
+
 export function decodeAscii(bytes: Uint8Array): string {
-  const offset = bytes.findIndex((byte) => byte > 0x7f);
-  if (offset !== -1) throw new CharsetError('us-ascii', offset);
-  return decodeLatin1(bytes);
+  if (platformUtf8 !== undefined) {
+    // A body that is valid UTF-8 and reads as ASCII characters only is ASCII; anything else
+    // is looked at again below, which finds the offending byte.
+    let text: string | undefined;
+    try {
+      text = platformUtf8(bytes);
+    } catch {
+      text = undefined;
+    }
+    if (text !== undefined && !NON_ASCII.test(text)) return text;
+  }
+  return decodeAsciiFallback(bytes);
+}
+
+/** US-ASCII without the platform's decoder. */
+export function decodeAsciiFallback(bytes: Uint8Array): string {
+  for (let offset = 0; offset < bytes.length; offset++) {
+    if (bytes[offset]! > 0x7f) throw new CharsetError('us-ascii', offset);
+  }
+  return decodeLatin1Fallback(bytes);
 }
 
 /**
@@ -113,6 +187,17 @@ export function decodeAscii(bytes: Uint8Array): string {
  * truncated sequence. A byte order mark is kept as U+FEFF, as the body holds it.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
+  if (platformUtf8 === undefined) return decodeUtf8Fallback(bytes);
+  try {
+    return platformUtf8(bytes);
+  } catch {
+    // Malformed: our own decoder refuses the same bodies and names the offending byte.
+    return decodeUtf8Fallback(bytes);
+  }
+}
+
+/** Strict UTF-8 without the platform's decoder: the same rules, in the app's own code. */
+export function decodeUtf8Fallback(bytes: Uint8Array): string {
   const units = new Uint16Array(bytes.length);
   let length = 0;
   let i = 0;

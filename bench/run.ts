@@ -1,0 +1,129 @@
+// npm run bench: the benchmarks, one after the other. Prints one table and writes it, with the
+// machine's CPU count and the date, to bench/RESULTS.md. Machines are shared and noisy, so
+// every figure is a ratio against a baseline measured in the same run, or a size. It never
+// fails on a figure; it fails only when a part cannot run at all.
+import { writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { benchBrowser } from './browser';
+import type { GroupSize } from './bundleModules';
+import { kb, progress, type Row } from './common';
+import { benchPipeline } from './pipeline';
+import { benchService } from './service';
+
+const RESULTS = path.join(__dirname, 'RESULTS.md');
+const TOP_MODULES = 15;
+
+function cell(text: string): string {
+  return text.replace(/\|/g, '\\|');
+}
+
+function table(rows: readonly Row[]): string {
+  const lines = ['| part | measure | app | baseline | ratio | goal |', '|---|---|---:|---:|---:|---|'];
+  for (const row of rows) {
+    const goal = row.goal === undefined ? '' : `${row.goal} ${row.met ? '✅ met' : '❌ missed'}`;
+    const ratio = row.ratio === undefined ? '' : `${row.ratio.toFixed(2)}×`;
+    lines.push(`| ${[row.part, row.what, row.app, row.baseline ?? '', ratio, goal].map(cell).join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
+
+function moduleTable(modules: readonly GroupSize[]): string {
+  const total = modules.reduce((sum, group) => sum + group.gzipBytes, 0);
+  const lines = ['| source (by gzip) | raw | gzip (alone) | share of gzip |', '|---|---:|---:|---:|'];
+  for (const group of modules.slice(0, TOP_MODULES)) {
+    lines.push(`| ${cell(group.group)} | ${kb(group.bytes)} | ${kb(group.gzipBytes)} | ${((group.gzipBytes / total) * 100).toFixed(1)} % |`);
+  }
+  const rest = modules.slice(TOP_MODULES);
+  const restRaw = rest.reduce((sum, group) => sum + group.bytes, 0);
+  const restGzip = rest.reduce((sum, group) => sum + group.gzipBytes, 0);
+  lines.push(`| ${rest.length} others | ${kb(restRaw)} | ${kb(restGzip)} | ${((restGzip / total) * 100).toFixed(1)} % |`);
+  return lines.join('\n');
+}
+
+const NOTES = `How each figure is taken:
+
+- **reply pipeline**: the app's \`replyText\` + \`recordsOfReply\` on a 200 reply, against
+  \`JSON.parse(new TextDecoder().decode(bytes))\` on the same bytes. Replies are customers as the
+  sample service makes them; every hundredth has a name outside ASCII. Median of alternating
+  rounds (Node ${process.version}).
+- **browser, CPU ÷4**: the web build in Chromium with \`Emulation.setCPUThrottlingRate\` 4, phone
+  viewport, against a plain HTML page that posts the same form with \`fetch\` and writes the first
+  record into a div, with the same Poppins font. Search: from the tap's \`pointerdown\` to
+  \`fetch\` being called, and from \`fetch\` resolving to the first painted frame with the card
+  (or the div) in the page; 10-record replies from a local server; blocks of five searches
+  alternate between the two pages. Cold start: a new browser context (empty cache) per load,
+  from navigation to the first painted frame with the "Cari Pelanggan" button laid out and a
+  Poppins face loaded.
+- **web build**: the files of \`expo export --platform web\`; gzip at the default level. The module
+  table below attributes the bundle's bytes to packages through its source map; each group is
+  compressed on its own, so its gzip figure is an estimate of its share.
+- **service**: the sample service in its own process on 127.0.0.1 with a database of 1,000,000
+  customers (seeded once into bench/.cache/), loaded by autocannon with 50 connections for 10 s
+  per route after a 2 s warm-up of each: the search (form posts with a valid token for 300
+  customers spread over the table, by each of the three fields in turn) against POST
+  /bench/constant on the same server, which reads the same form and answers a fixed one-record
+  array. Latencies are autocannon's, in whole milliseconds.`;
+
+async function main(): Promise<void> {
+  const rows: Row[] = [];
+  const broken: string[] = [];
+  let modules: GroupSize[] = [];
+  const part = async (name: string, run: () => Row[] | Promise<Row[]>) => {
+    try {
+      rows.push(...(await run()));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      broken.push(`${name}: ${message}`);
+      rows.push({ part: name, what: `did not run: ${message.split('\n')[0]}`, app: '' });
+    }
+  };
+
+  const started = Date.now();
+  await part('reply pipeline', benchPipeline);
+  await part('browser', async () => {
+    const result = await benchBrowser();
+    modules = result.modules;
+    return result.rows;
+  });
+  await part('service', benchService);
+  progress(`done in ${Math.round((Date.now() - started) / 1000)} s`);
+
+  const cpus = os.cpus();
+  const machine = `${cpus.length} CPUs (${cpus[0]?.model.trim() ?? 'unknown'}), ${os.platform()} ${os.arch()}, Node ${process.version}`;
+  const date = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+  const main = table(rows);
+  process.stdout.write(`\n${main}\n\n${machine}, ${date}\n`);
+
+  if (broken.length > 0) {
+    process.stderr.write(`\nbench: not written to ${path.relative(process.cwd(), RESULTS)}; parts that did not run:\n${broken.join('\n')}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const text = [
+    '# Benchmark results',
+    '',
+    `Written by \`npm run bench\` on ${date}: ${machine}.`,
+    '',
+    'Shared machines are noisy, so every figure is a ratio against a baseline measured in the same run, or a size.',
+    '',
+    main,
+    '',
+    '## What the web build\'s JavaScript is made of',
+    '',
+    moduleTable(modules),
+    '',
+    '## How it is measured',
+    '',
+    NOTES,
+    '',
+  ].join('\n');
+  writeFileSync(RESULTS, text);
+  progress(`written to ${path.relative(process.cwd(), RESULTS)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,141 @@
+// The reply decoders come in two kinds: the platform's strict decoder where there is one, and
+// the app's own code where there is none. Both must read and refuse exactly the same bodies.
+import {
+  CharsetError,
+  decodeAscii,
+  decodeAsciiFallback,
+  decodeLatin1,
+  decodeLatin1Fallback,
+  decodeUtf8,
+  decodeUtf8Fallback,
+  strictPlatformUtf8,
+  USES_PLATFORM_DECODER,
+} from '../src/platform/replyText';
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+
+test('the platform decoder is in use here, so the cases below test both kinds', () => {
+  expect(USES_PLATFORM_DECODER).toBe(true);
+});
+
+describe('strictPlatformUtf8 takes the platform decoder only when it is strict', () => {
+  class Lenient extends TextDecoder {
+    constructor(label?: string, _options?: TextDecoderOptions) {
+      super(label);
+    }
+  }
+  class DropsByteOrderMark extends TextDecoder {
+    constructor(label?: string, options?: TextDecoderOptions) {
+      super(label, { fatal: options?.fatal ?? false });
+    }
+  }
+  class RefusesOptions {
+    constructor(_label?: string, options?: TextDecoderOptions) {
+      if (options !== undefined) throw new RangeError('options are not supported');
+    }
+  }
+
+  test.each<[string, typeof TextDecoder | undefined, boolean]>([
+    ['the real one', TextDecoder, true],
+    ['none at all', undefined, false],
+    ['one that ignores "fatal" and replaces bad bytes', Lenient, false],
+    ['one that drops a byte order mark', DropsByteOrderMark, false],
+    ['one that throws on options', RefusesOptions as unknown as typeof TextDecoder, false],
+  ])('%s', (_name, Decoder, taken) => {
+    const decode = strictPlatformUtf8(Decoder);
+    expect(decode !== undefined).toBe(taken);
+    if (decode) expect(decode(bytes(0xef, 0xbb, 0xbf, 0xc3, 0xa9))).toBe('\ufeffé');
+  });
+});
+
+describe.each([
+  ['the platform decoder', decodeUtf8],
+  ['the fallback', decodeUtf8Fallback],
+])('UTF-8 with %s', (_name, decode) => {
+  test.each<[string, number[], string]>([
+    ['ASCII', [0x7b, 0x7d], '{}'],
+    ['two bytes', [0xc3, 0xa9], 'é'],
+    ['three bytes', [0xe2, 0x82, 0xac], '€'],
+    ['the edges of the surrogate gap', [0xed, 0x9f, 0xbf, 0xee, 0x80, 0x80], '\ud7ff\ue000'],
+    ['four bytes, as a surrogate pair', [0xf0, 0x9f, 0x98, 0x80], '\ud83d\ude00'],
+    ['U+10FFFF', [0xf4, 0x8f, 0xbf, 0xbf], '\udbff\udfff'],
+    ['a byte order mark is kept', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
+    ['empty', [], ''],
+  ])('reads %s', (_case, body, text) => {
+    expect(decode(Uint8Array.from(body))).toBe(text);
+  });
+
+  test.each<[string, number[], number]>([
+    ['an overlong two-byte form', [0x41, 0xc0, 0xaf], 1],
+    ['an overlong three-byte form', [0xe0, 0x9f, 0xbf], 0],
+    ['an overlong four-byte form', [0xf0, 0x8f, 0xbf, 0xbf], 0],
+    ['a surrogate', [0x41, 0x42, 0xed, 0xa0, 0x80], 2],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 0],
+    ['a stray continuation byte', [0x41, 0x80], 1],
+    ['a sequence cut by the end', [0x41, 0xe2, 0x82], 1],
+    ['a sequence cut in the middle', [0xe2, 0x82, 0x41], 0],
+    ['the byte FF', [0x41, 0x42, 0x43, 0xff], 3],
+  ])('refuses %s, naming the byte where it starts', (_case, body, offset) => {
+    expect(() => decode(Uint8Array.from(body))).toThrow(
+      expect.objectContaining({ name: 'CharsetError', charset: 'utf-8', offset }),
+    );
+  });
+
+  test('reads a large body and refuses one spoilt at its very end', () => {
+    const text = 'aé€😀'.repeat(10_000);
+    const body = new TextEncoder().encode(text);
+    expect(decode(body)).toBe(text);
+    const spoilt = new Uint8Array(body.length + 1);
+    spoilt.set(body);
+    spoilt[body.length] = 0xc3;
+    expect(() => decode(spoilt)).toThrow(expect.objectContaining({ charset: 'utf-8', offset: body.length }));
+  });
+});
+
+describe.each([
+  ['the platform decoder', decodeAscii],
+  ['the fallback', decodeAsciiFallback],
+])('US-ASCII with %s', (_name, decode) => {
+  test('reads every byte up to 0x7F', () => {
+    const all = Uint8Array.from({ length: 128 }, (_, i) => i);
+    expect(decode(all)).toBe(String.fromCharCode(...all));
+  });
+
+  test.each<[string, Uint8Array, number]>([
+    // Valid UTF-8, but not ASCII.
+    ['a UTF-8 "é"', new TextEncoder().encode('KAVRO é'), 6],
+    ['a lone byte 0x80', bytes(0x41, 0x80), 1],
+    ['the byte FF first', bytes(0xff, 0x41), 0],
+    ['a byte order mark', bytes(0xef, 0xbb, 0xbf), 0],
+    ['a high byte far into a large body', new Uint8Array([...new TextEncoder().encode('x'.repeat(70_000)), 0xe9]), 70_000],
+  ])('refuses %s, naming the byte', (_case, body, offset) => {
+    expect(() => decode(body)).toThrow(CharsetError);
+    expect(() => decode(body)).toThrow(expect.objectContaining({ charset: 'us-ascii', offset }));
+  });
+});
+
+describe.each([
+  ['the platform decoder', decodeLatin1],
+  ['the fallback', decodeLatin1Fallback],
+])('ISO-8859-1 with %s', (_name, decode) => {
+  test('every byte is the code point of the same value, C1 controls included', () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    expect(Array.from(decode(all), (c) => c.charCodeAt(0))).toEqual(Array.from(all));
+    expect(decode(bytes(0x80, 0x93, 0x9f))).toBe('\u0080\u0093\u009f');
+  });
+
+  test('a large body of plain blocks and blocks with high bytes, at and around block edges', () => {
+    // High bytes at the first and last byte of a 1 KB block, across an edge, and alone.
+    const body = new TextEncoder().encode('a'.repeat(10_000)).slice();
+    for (const at of [0, 1023, 1024, 2047, 2048, 5000, 9999]) body[at] = 0xd1;
+    const expected = Array.from(body, (byte) => String.fromCharCode(byte)).join('');
+    const text = decode(body);
+    expect(text).toHaveLength(body.length);
+    expect(text).toBe(expected);
+  });
+
+  test('a body with no high byte, and an empty one', () => {
+    expect(decode(new TextEncoder().encode('[{"NAMAPELANG":"SITI"}]'))).toBe('[{"NAMAPELANG":"SITI"}]');
+    expect(decode(new Uint8Array(0))).toBe('');
+  });
+});

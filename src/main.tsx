@@ -1,6 +1,6 @@
 // The app: start-up, the search screen and its state, which holds all of the app's mutable
 // state and does the work of a search.
-import { Component, createElement, type ReactElement } from 'react';
+import { Component, createElement, memo, type ReactElement } from 'react';
 import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type EmitterSubscription } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { ClipPath, Defs, Image as SvgImage, Path } from 'react-native-svg';
@@ -203,7 +203,7 @@ export class NoPositionFixError extends Error {
   }
 }
 
-function HeaderBand({ size }: { size: Size }): ReactElement {
+function HeaderBandView({ size }: { size: Size }): ReactElement {
   const clipper = new CustomClipPath();
   const d = svgPathData(clipper.getClip(size));
   return (
@@ -237,6 +237,12 @@ function HeaderBand({ size }: { size: Size }): ReactElement {
     </View>
   );
 }
+
+// The band depends on the screen size only: a search's state updates leave it as it is.
+const HeaderBand = memo(
+  HeaderBandView,
+  (before, after) => before.size.width === after.size.width && before.size.height === after.size.height,
+);
 
 interface IdFieldProps {
   controller: TextEditingController;

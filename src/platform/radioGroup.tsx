@@ -1,6 +1,6 @@
 // A vertical group of radio buttons. It starts with none selected, keeps its own selection
 // across rebuilds of the screen, and reports the label of the button chosen.
-import { useState, type ReactElement } from 'react';
+import { memo, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 export interface RadioGroupProps {
@@ -9,7 +9,7 @@ export interface RadioGroupProps {
   activeColor?: string;
 }
 
-export function RadioGroup({ labels, onSelected, activeColor = '#607D8B' }: RadioGroupProps): ReactElement {
+function RadioGroupView({ labels, onSelected, activeColor = '#607D8B' }: RadioGroupProps): ReactElement {
   const [selected, setSelected] = useState<string | undefined>(undefined);
   return (
     <View role="radiogroup" style={styles.group}>
@@ -37,6 +37,9 @@ export function RadioGroup({ labels, onSelected, activeColor = '#607D8B' }: Radi
     </View>
   );
 }
+
+/** Rebuilt only when its labels, callback or colour change, not on every screen update. */
+export const RadioGroup = memo(RadioGroupView);
 
 const styles = StyleSheet.create({
   group: { alignSelf: 'stretch' },

@@ -77,23 +77,17 @@ export class _mainPageState {
   results: Pelanggan[] = [];
   readonly idController = new TextEditingController('');
 
-  private version = 0;
   private readonly listeners = new Set<() => void>();
 
   /** Applies the change at once and schedules a rebuild. */
   setState(change: () => void): void {
     change();
-    this.version += 1;
     for (const listener of this.listeners) listener();
   }
 
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  get buildVersion(): number {
-    return this.version;
   }
 
   dispose(): void {

@@ -3,7 +3,7 @@
 import type { FilterKey } from './filters';
 import { Pelanggan, PelangganFieldError, type JsonObject, type JsonValue, type PelangganKey } from './pelanggan';
 import { encodeForm } from './platform/formEncoding';
-import { TimeoutError, TransportError, type HttpReply } from './platform/httpPost';
+import { TimeoutError, type HttpReply } from './platform/httpPost';
 import { CharsetError, MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from './platform/replyText';
 
 export const SEARCH_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
@@ -49,7 +49,7 @@ export function searchFailureOf(error: unknown): SearchFailure {
   if (error instanceof TimeoutError) return { kind: 'timeout' };
   if (error instanceof MediaTypeError) return { kind: 'media-type' };
   if (error instanceof CharsetError) return { kind: 'charset', charset: error.charset };
-  if (error instanceof TransportError) return { kind: 'transport' };
+  // TransportError, and anything unforeseen: the exchange did not give a usable reply.
   return { kind: 'transport' };
 }
 

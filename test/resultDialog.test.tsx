@@ -1,5 +1,6 @@
 // The result card as the dialog stack shows it: its rows, its two buttons, and how cards
 // stack and close.
+import { BackHandler } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { MapOpenError, MapUtils } from '../src/map';
 import { DialogLayer, DialogStack } from '../src/platform/dialogs';
@@ -207,5 +208,30 @@ describe('the stack of cards', () => {
     // Closing again does nothing.
     act(() => contexts[0]!.close());
     expect(cards()).toHaveLength(1);
+  });
+
+  test("the system's back action closes the topmost card, and is left to the system when none is open", () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    renderLayer();
+    expect(handlers).toHaveLength(0);
+    showCard(first);
+    showCard(second);
+    expect(handlers).toHaveLength(1);
+
+    let handled: boolean | null | undefined;
+    act(() => {
+      handled = handlers[0]!();
+    });
+    expect(handled).toBe(true);
+    expect(cards().map((card) => textsOf(card)[0]!.text)).toEqual(['Pertama']);
+    act(() => {
+      handlers[0]!();
+    });
+    expect(cards()).toHaveLength(0);
+    expect(handlers).toHaveLength(0);
   });
 });

@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { createRng } from '../server/src/random';
 import { FIXED_CUSTOMERS, syntheticCustomer } from '../server/src/seedData';
+import { CONTENT_TYPES, closeServer, listenOnLoopback } from '../e2e/loopback';
 import { kb, median, ms, progress, type Row } from './common';
 import { sizesBySource, type GroupSize, type SourceMap } from './bundleModules';
 
@@ -73,36 +74,12 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.png': 'image/png',
-};
-
-function listen(server: Server, port = 0): Promise<string> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
-  });
-}
-
-function close(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
-}
-
 /** Serves files from memory; unknown paths get "/" (the page), as a static host would. */
 function serveFiles(files: ReadonlyMap<string, Buffer>): Server {
   return createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const found = files.has(urlPath) ? urlPath : '/';
-    const type = found === '/' ? TYPES['.html'] : TYPES[path.extname(found)];
+    const type = found === '/' ? CONTENT_TYPES['.html'] : CONTENT_TYPES[path.extname(found)];
     res.writeHead(200, { 'Content-Type': type ?? 'application/octet-stream' });
     res.end(files.get(found));
   });
@@ -370,13 +347,13 @@ export async function benchBrowser(): Promise<BuildSizes> {
   buildWeb(apiPort);
 
   const api = searchService();
-  const apiOrigin = await listen(api, apiPort);
+  const apiOrigin = await listenOnLoopback(api, apiPort);
   const appFiles = webBuildFiles();
   const poppins = [...appFiles.entries()].find(([name]) => /Poppins_700Bold\.[0-9a-f]+\.ttf$/.test(name))?.[1];
   if (!poppins) throw new Error('the web build has no Poppins font');
   const appServer = serveFiles(appFiles);
   const baselineServer = serveFiles(baselineFiles(apiOrigin, poppins));
-  const subjects = [APP(await listen(appServer)), BASELINE(await listen(baselineServer))];
+  const subjects = [APP(await listenOnLoopback(appServer)), BASELINE(await listenOnLoopback(baselineServer))];
 
   const browser = await chromium.launch({
     executablePath,
@@ -406,6 +383,6 @@ export async function benchBrowser(): Promise<BuildSizes> {
     };
   } finally {
     await browser.close();
-    await Promise.all([close(api), close(appServer), close(baselineServer)]);
+    await Promise.all([closeServer(api), closeServer(appServer), closeServer(baselineServer)]);
   }
 }

@@ -2,8 +2,8 @@
 // test scripts, and Chromium with nothing reaching beyond this machine.
 import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { CONTENT_TYPES, closeServer, listenOnLoopback } from './loopback';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export const WEB_DIR = required('E2E_WEB_DIR');
@@ -20,36 +20,13 @@ function required(name: string): string {
   return value;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-};
 
 export interface Running {
   url: string;
   close(): Promise<void>;
 }
 
-function listen(server: Server, port: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
-  });
-}
-
-function closer(server: Server): () => Promise<void> {
-  return () =>
-    new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-}
+const closer = (server: Server) => () => closeServer(server);
 
 /** Serves the web build; unknown paths get the app's page, as a static host would. */
 export async function serveWebBuild(dir: string = WEB_DIR): Promise<Running> {
@@ -57,10 +34,10 @@ export async function serveWebBuild(dir: string = WEB_DIR): Promise<Running> {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = path.join(dir, path.normalize(urlPath));
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
-  return { url: await listen(server, 0), close: closer(server) };
+  return { url: await listenOnLoopback(server), close: closer(server) };
 }
 
 export interface SearchRequest {
@@ -118,7 +95,7 @@ export async function startSearchService(
     if (contentType !== null) headers['Content-Type'] = contentType;
     res.writeHead(scripted.status ?? 200, headers).end(scripted.body);
   });
-  const url = await listen(server, API_PORT);
+  const url = await listenOnLoopback(server, API_PORT);
   return { url, requests, close: closer(server) };
 }
 

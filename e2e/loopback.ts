@@ -1,0 +1,31 @@
+// Small pieces for the local servers of the browser tests and the benchmarks: listening on
+// loopback only, closing at once, and the content types of the web build's files.
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+};
+
+/** Listens on 127.0.0.1 (port 0: a free one) and answers the server's origin. */
+export function listenOnLoopback(server: Server, port = 0): Promise<string> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
+  });
+}
+
+/** Closes the server, cutting the connections that a browser keeps open. */
+export function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}

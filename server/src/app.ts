@@ -4,8 +4,9 @@ import formbody from '@fastify/formbody';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { createLookup, Db } from './db';
-import { errorBody, failureForStatus, ServiceError, ServiceFailure } from './errors';
+import { errorBody, failureForStatus, SERVICE_FAILURES, ServiceError, ServiceFailure } from './errors';
 import { readSearchRequest } from './searchRequest';
+import { tokenMatcher } from './token';
 import { CorsOrigins } from './settings';
 
 export const SEARCH_PATH = '/KAVRO/v2.php';
@@ -30,8 +31,7 @@ export interface ServerOptions {
 }
 
 function sendFailure(reply: FastifyReply, failure: ServiceFailure): FastifyReply {
-  const error = new ServiceError(failure);
-  return reply.code(error.status).type(JSON_CONTENT_TYPE).send(errorBody(failure));
+  return reply.code(SERVICE_FAILURES[failure].status).type(JSON_CONTENT_TYPE).send(errorBody(failure));
 }
 
 function isFormEncoded(request: FastifyRequest): boolean {
@@ -72,6 +72,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const lookup = createLookup(options.db);
+  const tokenMatches = tokenMatcher(options.token);
 
   app.register(cors, {
     origin: options.corsOrigins === '*' ? '*' : [...options.corsOrigins],
@@ -94,7 +95,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.post(SEARCH_PATH, async (request, reply) => {
     if (!isFormEncoded(request)) return sendFailure(reply, 'unsupported_media_type');
-    const result = readSearchRequest(request.body, options.token);
+    const result = readSearchRequest(request.body, tokenMatches);
     if (!result.ok) return sendFailure(reply, result.failure);
     const rows = lookup(result.request.field, result.request.id);
     return reply.code(200).type(JSON_CONTENT_TYPE).send(rows);

@@ -1,7 +1,6 @@
 // Reads a decoded search form into a typed request, or the failure to answer with.
 import { SEARCH_FIELDS, SearchField } from './db';
 import { ServiceFailure } from './errors';
-import { tokenMatches } from './token';
 
 export interface SearchRequest {
   readonly field: SearchField;
@@ -27,13 +26,13 @@ export function unquoteNopel(id: string): string {
   return id.length >= 2 && id.startsWith("'") && id.endsWith("'") ? id.slice(1, -1) : id;
 }
 
-export function readSearchRequest(form: unknown, expectedToken: string): SearchRequestResult {
+export function readSearchRequest(form: unknown, tokenMatches: (given: string) => boolean): SearchRequestResult {
   const fields: Readonly<Record<string, unknown>> =
     typeof form === 'object' && form !== null ? (form as Record<string, unknown>) : {};
 
   // The token comes first: without it, nothing else about the request is answered.
   const token = single(fields, 'token');
-  if (token === undefined || !tokenMatches(token, expectedToken)) {
+  if (token === undefined || !tokenMatches(token)) {
     return { ok: false, failure: 'forbidden' };
   }
 

@@ -6,9 +6,11 @@ function digest(text: string): Buffer {
 }
 
 /**
- * Compares in constant time. Both sides are hashed first so the comparison always runs over
- * equal-length buffers: a token of the wrong length neither throws nor answers faster.
+ * A check against the configured token, in constant time. Both sides are hashed first so the
+ * comparison always runs over equal-length buffers: a token of the wrong length neither
+ * throws nor answers faster. The configured side is hashed once, not on every request.
  */
-export function tokenMatches(given: string, expected: string): boolean {
-  return timingSafeEqual(digest(given), digest(expected));
+export function tokenMatcher(expected: string): (given: string) => boolean {
+  const expectedDigest = digest(expected);
+  return (given) => timingSafeEqual(digest(given), expectedDigest);
 }

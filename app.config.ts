@@ -1,15 +1,27 @@
-// Checks the build settings before anything is built: a missing or malformed one stops the
-// build with a message that names it and the form it must have.
+// The app config: app.json plus the build settings. Expo evaluates this before it loads the
+// project's .env files, so the check reads them itself (the environment wins over a file, as
+// in Expo's own loading); a missing or malformed setting stops the build with one line each.
+// Expo's config loader compiles this file only; `tsx/cjs` lets it load the TypeScript check.
+import 'tsx/cjs';
+import { parseProjectEnv } from '@expo/env';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-// Plain CommonJS: the build loads this file without a compiler.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { checkBuildSettings } = require('./src/platform/buildSettings.js') as typeof import('./src/platform/buildSettings');
+import { checkBuildSettings, describeSettingProblem, rawSettingsOf } from './src/lib/buildSettings';
+
+function settingsEnvironment(): Record<string, string | undefined> {
+  const fromFiles = parseProjectEnv(__dirname, { silent: true }).env;
+  return { ...fromFiles, ...process.env };
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  checkBuildSettings({
-    searchOrigin: process.env.EXPO_PUBLIC_SEARCH_ORIGIN,
-    searchToken: process.env.EXPO_PUBLIC_SEARCH_TOKEN,
-    defaultOrigin: process.env.EXPO_PUBLIC_DEFAULT_ORIGIN,
-  });
-  return config as ExpoConfig;
+  const check = checkBuildSettings(rawSettingsOf(settingsEnvironment()));
+  if (!check.ok) {
+    // Reported here, once and without a stack: the CLI would print a thrown error twice.
+    for (const problem of check.problems) console.error(describeSettingProblem(problem));
+    process.exit(1);
+  }
+  const { webBasePath } = check.settings;
+  return {
+    ...(config as ExpoConfig),
+    experiments: { ...config.experiments, ...(webBasePath ? { baseUrl: webBasePath } : {}) },
+  };
 };

@@ -45,7 +45,7 @@ const env = { ...process.env, ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY:
 
 const build = spawnSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', webDir, '--clear'],
+  ['expo', 'export', '--platform', 'web', '--output-dir', webDir],
   { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] },
 );
 if (build.status !== 0) {

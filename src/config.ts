@@ -1,12 +1,22 @@
 // The build settings as the app reads them. Expo inlines each `process.env.EXPO_PUBLIC_*`
 // at build time, so they must be spelled out here one by one.
-import { checkBuildSettings } from './platform/buildSettings';
+import { checkBuildSettings, describeSettingProblem, type SettingProblem } from './lib/buildSettings';
 
-const settings = checkBuildSettings({
+/** A bundle built around the settings check; the build never lets one through. */
+export class BuildSettingsError extends Error {
+  constructor(readonly problems: readonly SettingProblem[]) {
+    super(problems.map(describeSettingProblem).join('\n'));
+    this.name = 'BuildSettingsError';
+  }
+}
+
+const check = checkBuildSettings({
   searchOrigin: process.env.EXPO_PUBLIC_SEARCH_ORIGIN,
   searchToken: process.env.EXPO_PUBLIC_SEARCH_TOKEN,
   defaultOrigin: process.env.EXPO_PUBLIC_DEFAULT_ORIGIN,
 });
+if (!check.ok) throw new BuildSettingsError(check.problems);
+const { settings } = check;
 
 /** Where every search is posted. */
 export const SEARCH_ENDPOINT = `${settings.searchOrigin}/KAVRO/v2.php`;

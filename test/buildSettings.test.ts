@@ -1,13 +1,22 @@
-import { BuildSettingError, checkBuildSettings, type RawSettings, type SettingName } from '../src/platform/buildSettings';
+import {
+  checkBuildSettings,
+  describeSettingProblem,
+  type BuildSettings,
+  type RawSettings,
+  type SettingName,
+  type SettingProblem,
+} from '../src/lib/buildSettings';
 
-function thrownBy(run: () => unknown): BuildSettingError {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(BuildSettingError);
-    return error as BuildSettingError;
-  }
-  throw new Error('expected a BuildSettingError, but nothing was thrown');
+function accepted(raw: RawSettings): BuildSettings {
+  const check = checkBuildSettings(raw);
+  if (!check.ok) throw new Error(`expected the settings to pass: ${check.problems.map(describeSettingProblem).join('; ')}`);
+  return check.settings;
+}
+
+function problemsOf(raw: RawSettings): SettingProblem[] {
+  const check = checkBuildSettings(raw);
+  if (check.ok) throw new Error('expected the settings to be rejected');
+  return check.problems;
 }
 
 const GOOD: RawSettings = {
@@ -26,7 +35,7 @@ describe('checkBuildSettings', () => {
     ['a trailing slash is dropped', { searchOrigin: 'https://cari.example.id/' }, 'https://cari.example.id'],
     ['a trailing slash after a port is dropped', { searchOrigin: 'http://127.0.0.1:8787/' }, 'http://127.0.0.1:8787'],
   ])('%s passes', (_name, change, origin) => {
-    const settings = checkBuildSettings({ ...GOOD, ...change });
+    const settings = accepted({ ...GOOD, ...change });
     expect(settings.searchOrigin).toBe(origin);
     expect(settings.searchToken).toBe(GOOD.searchToken);
     expect(settings.defaultOrigin).toEqual({ latitude: '-7.797068', longitude: '110.370529' });
@@ -36,7 +45,7 @@ describe('checkBuildSettings', () => {
     'the default origin %s passes, texts kept as given',
     (defaultOrigin) => {
       const [latitude, longitude] = defaultOrigin.split(',');
-      expect(checkBuildSettings({ ...GOOD, defaultOrigin }).defaultOrigin).toEqual({ latitude, longitude });
+      expect(accepted({ ...GOOD, defaultOrigin }).defaultOrigin).toEqual({ latitude, longitude });
     },
   );
 
@@ -76,11 +85,12 @@ describe('checkBuildSettings', () => {
     ['a default origin with a space after the comma', { defaultOrigin: '-7.797068, 110.370529' }, DEFAULT, 'malformed'],
     ['a default origin with surrounding spaces', { defaultOrigin: ' -7.797068,110.370529 ' }, DEFAULT, 'malformed'],
   ])('%s is rejected', (_name, change, setting, problem) => {
-    const error = thrownBy(() => checkBuildSettings({ ...GOOD, ...change }));
-    expect(error.setting).toBe(setting);
-    expect(error.problem).toBe(problem);
-    expect(error.message).toContain(setting);
-    expect(error.message).toContain(problem);
+    const problems = problemsOf({ ...GOOD, ...change });
+    expect(problems).toEqual([expect.objectContaining({ setting, problem })]);
+    const line = describeSettingProblem(problems[0]!);
+    expect(line).toContain(setting);
+    expect(line).toContain(problem);
+    expect(line).not.toContain('\n');
   });
 
   test.each([
@@ -89,18 +99,39 @@ describe('checkBuildSettings', () => {
     'deadbeefdeadbeefdeadbeefdeadbeeg',
     ' 5f0c2d9e8b7a6f5e4d3c2b1a09f8e7d6',
   ])('the message never shows the bad token %p', (searchToken) => {
-    const { message } = thrownBy(() => checkBuildSettings({ ...GOOD, searchToken }));
+    const message = problemsOf({ ...GOOD, searchToken }).map(describeSettingProblem).join('\n');
     expect(message).toContain('EXPO_PUBLIC_SEARCH_TOKEN');
+    expect(message).toContain(`got a text of ${searchToken.length} characters`);
     expect(message).not.toContain(searchToken.trim());
     expect(message).not.toContain(searchToken.trim().slice(0, 8));
   });
 
-  test('the first bad setting is named when several are bad', () => {
-    expect(() => checkBuildSettings({ searchOrigin: 'http://cari.example.id', searchToken: '', defaultOrigin: 'x' })).toThrow(
-      expect.objectContaining({ setting: ORIGIN, problem: 'malformed' }),
-    );
-    expect(() => checkBuildSettings({ ...GOOD, searchToken: 'x', defaultOrigin: undefined })).toThrow(
-      expect.objectContaining({ setting: TOKEN, problem: 'malformed' }),
-    );
+  test('every bad setting is reported, in order, each once', () => {
+    expect(problemsOf({ searchOrigin: 'http://cari.example.id', searchToken: '', defaultOrigin: 'x' })).toEqual([
+      { setting: ORIGIN, problem: 'malformed', given: '"http://cari.example.id"' },
+      { setting: TOKEN, problem: 'missing', given: 'nothing' },
+      { setting: DEFAULT, problem: 'malformed', given: '"x"' },
+    ]);
+    expect(problemsOf({ ...GOOD, searchToken: 'x', defaultOrigin: undefined, webBasePath: 'kavro' })).toEqual([
+      { setting: TOKEN, problem: 'malformed', given: 'a text of 1 character' },
+      { setting: DEFAULT, problem: 'missing', given: 'nothing' },
+      { setting: 'WEB_BASE_PATH', problem: 'malformed', given: '"kavro"' },
+    ]);
   });
+
+  test.each<[string | undefined, string]>([
+    [undefined, ''],
+    ['', ''],
+    ['/kavro', '/kavro'],
+    ['/kavro/cari-pelanggan', '/kavro/cari-pelanggan'],
+  ])('the web base path %p is taken as %p', (webBasePath, expected) => {
+    expect(accepted({ ...GOOD, webBasePath }).webBasePath).toBe(expected);
+  });
+
+  test.each(['/', 'kavro', '/kavro/', '//kavro', '/ka vro', '/kavro?x=1', '/kavro#top', '/../etc', '/a/./b', 'https://x.id/kavro'])(
+    'the web base path %p is rejected',
+    (webBasePath) => {
+      expect(problemsOf({ ...GOOD, webBasePath })).toEqual([expect.objectContaining({ setting: 'WEB_BASE_PATH', problem: 'malformed' })]);
+    },
+  );
 });

@@ -1,41 +1,27 @@
 // The native projects that Expo generates from app.json and the config plugins: what a phone
 // needs for the location prompt, for "can this link be opened", and for portrait only.
 // Generated in a temporary copy, since prebuild rewrites package.json.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { copyProject, type ProjectCopy } from './support/projectCopy';
 
-const root = path.resolve(__dirname, '..');
-const COPIED = ['app.json', 'app.config.ts', 'package.json', 'index.ts', 'plugins', 'asset', 'src/platform/buildSettings.js'];
-
-let workDir: string;
+let project: ProjectCopy;
 let manifest: string;
 let infoPlist: string;
 
-beforeAll(() => {
-  workDir = mkdtempSync(path.join(tmpdir(), 'kavro-prebuild-'));
-  for (const entry of COPIED) cpSync(path.join(root, entry), path.join(workDir, entry), { recursive: true });
-  symlinkSync(path.join(root, 'node_modules'), path.join(workDir, 'node_modules'));
-  execFileSync(path.join(root, 'node_modules', '.bin', 'expo'), ['prebuild', '--no-install'], {
-    cwd: workDir,
-    stdio: 'pipe',
-    env: {
-      ...process.env,
-      CI: '1',
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_SEARCH_ORIGIN: 'https://cari.example.id',
-      EXPO_PUBLIC_SEARCH_TOKEN: '0123456789abcdef0123456789abcdef',
-      EXPO_PUBLIC_DEFAULT_ORIGIN: '-7.797068,110.370529',
-    },
+beforeAll(async () => {
+  project = copyProject('kavro-prebuild-');
+  await project.expo(['prebuild', '--no-install'], {
+    EXPO_PUBLIC_SEARCH_ORIGIN: 'https://cari.example.id',
+    EXPO_PUBLIC_SEARCH_TOKEN: '0123456789abcdef0123456789abcdef',
+    EXPO_PUBLIC_DEFAULT_ORIGIN: '-7.797068,110.370529',
   });
-  manifest = readFileSync(path.join(workDir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
-  infoPlist = readFileSync(path.join(workDir, 'ios/IntroLayout/Info.plist'), 'utf8');
+  manifest = readFileSync(path.join(project.dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+  infoPlist = readFileSync(path.join(project.dir, 'ios/IntroLayout/Info.plist'), 'utf8');
 }, 120_000);
 
 afterAll(() => {
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  project?.remove();
 });
 
 /** The strings of a plist array under a key, in order. */
@@ -72,7 +58,7 @@ describe('Android', () => {
   });
 
   test('is listed as Intro Layout', () => {
-    const strings = readFileSync(path.join(workDir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    const strings = readFileSync(path.join(project.dir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
     expect(strings).toContain('<string name="app_name">Intro Layout</string>');
   });
 });

@@ -1,77 +1,128 @@
-// npm start: the whole app on one machine. Seeds the sample database when there is none,
-// starts the sample search service on 127.0.0.1:8787 and the app (Expo) pointed at it, and
-// prints where to open it with three customers to try. Ctrl-C stops both.
+// npm start: the whole app on one machine. Reads the environment and the project's .env
+// files (the environment wins). Unless the build settings name a search service of their
+// own, it seeds the sample database when there is none and runs the sample search service
+// beside the app (Expo), pointed at it. Ctrl-C stops both; when either one stops by itself,
+// the other is stopped too and npm start says which and why.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
+import { parseProjectEnv } from '@expo/env';
 import { FIXED_CUSTOMERS } from '../server/src/seedData';
+import { planStart, stoppedLine, type StartPlan } from './startPlan';
 
 const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
-
-const SERVICE_PORT = 8787;
-const APP_PORT = Number(process.env.APP_PORT ?? 8081);
-const dbFile = process.env.KAVRO_DB ?? path.join('server', 'data', 'kavro.sqlite');
-// A token made for this run unless one is given; it is never printed.
-const token = process.env.KAVRO_TOKEN ?? randomBytes(16).toString('hex');
-const defaultOrigin = process.env.EXPO_PUBLIC_DEFAULT_ORIGIN ?? '-7.797068,110.370529';
-const appOrigins = [`http://localhost:${APP_PORT}`, `http://127.0.0.1:${APP_PORT}`];
 
 function run(command: string, args: string[], env: Record<string, string>): ChildProcess {
   return spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 }
 
-function waitFor(child: ChildProcess): Promise<number> {
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
+function exited(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+}
+
+/** Whether nothing listens on the port yet (Expo listens on every interface). */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, () => probe.close(() => resolve(true)));
+  });
+}
+
+async function firstPortInUse(plan: StartPlan): Promise<string | undefined> {
+  const ports: [number, string][] = [[plan.appPort, 'APP_PORT']];
+  if (plan.service) ports.unshift([plan.service.port, 'KAVRO_PORT']);
+  for (const [port, setting] of ports) {
+    if (!(await portIsFree(port))) return `npm start: port ${port} is in use; set ${setting} to a free port.`;
+  }
+  return undefined;
+}
+
+function fail(lines: string[]): never {
+  for (const line of lines) console.error(line);
+  process.exit(1);
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(path.resolve(root, dbFile))) {
-    console.log(`No sample database at ${dbFile}: seeding one.`);
-    const seeded = await waitFor(run(bin('tsx'), ['server/src/seed.ts', '--db', dbFile], {}));
-    if (seeded !== 0) process.exit(seeded);
-  }
+  const fromFiles = parseProjectEnv(root, { mode: 'development', silent: true }).env;
+  const result = planStart({ ...fromFiles, ...process.env });
+  if (!result.ok) fail(result.lines);
+  const { plan } = result;
+  const busy = await firstPortInUse(plan);
+  if (busy) fail([busy]);
 
-  const service = run(bin('tsx'), ['server/src/main.ts'], {
-    KAVRO_PORT: String(SERVICE_PORT),
-    KAVRO_HOST: '127.0.0.1',
-    KAVRO_DB: dbFile,
-    KAVRO_TOKEN: token,
-    KAVRO_CORS_ORIGINS: appOrigins.join(','),
-  });
-  const app = run(bin('expo'), ['start', '--port', String(APP_PORT)], {
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${SERVICE_PORT}`,
-    EXPO_PUBLIC_SEARCH_TOKEN: token,
-    EXPO_PUBLIC_DEFAULT_ORIGIN: defaultOrigin,
+  const children: { name: 'the sample search service' | 'Expo'; child: ChildProcess }[] = [];
+  const { service } = plan;
+  if (service) {
+    if (!existsSync(path.resolve(root, service.dbFile))) {
+      console.log(`No sample database at ${service.dbFile}: seeding one.`);
+      const seeded = await exited(run(bin('tsx'), ['server/src/seed.ts', '--db', service.dbFile], {}));
+      if (seeded.code !== 0) fail([`npm start: seeding ${service.dbFile} failed (exit code ${seeded.code ?? seeded.signal}).`]);
+    }
+    const appOrigins = [`http://localhost:${plan.appPort}`, `http://127.0.0.1:${plan.appPort}`];
+    children.push({
+      name: 'the sample search service',
+      child: run(bin('tsx'), ['server/src/main.ts'], {
+        KAVRO_PORT: String(service.port),
+        KAVRO_HOST: '127.0.0.1',
+        KAVRO_DB: service.dbFile,
+        KAVRO_TOKEN: service.token,
+        KAVRO_CORS_ORIGINS: appOrigins.join(','),
+      }),
+    });
+  }
+  children.push({
+    name: 'Expo',
+    child: run(bin('expo'), ['start', '--port', String(plan.appPort)], {
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      ...plan.appEnv,
+    }),
   });
 
   const [a, b, c] = FIXED_CUSTOMERS;
   console.log(
     [
       '',
-      `Open ${appOrigins[0]} in a browser (the first load bundles the app; give it a moment).`,
-      'Customers to try:',
-      `  IDPEL              ${a?.IDPEL}  (${a?.NAMAPELANG})`,
-      `  No Seri KWH Meter  ${b?.SERIKWH_AS}  (${b?.NAMAPELANG})`,
-      `  Nomor Pelanggan    ${c?.NOPEL}  (${c?.NAMAPELANG})`,
-      'Ctrl-C stops the app and the service.',
+      `Open http://localhost:${plan.appPort} in a browser (the first load bundles the app; give it a moment).`,
+      service
+        ? [
+            'Customers to try:',
+            `  IDPEL              ${a?.IDPEL}  (${a?.NAMAPELANG})`,
+            `  No Seri KWH Meter  ${b?.SERIKWH_AS}  (${b?.NAMAPELANG})`,
+            `  Nomor Pelanggan    ${c?.NOPEL}  (${c?.NAMAPELANG})`,
+          ].join('\n')
+        : `Searching ${plan.appEnv.EXPO_PUBLIC_SEARCH_ORIGIN} (from EXPO_PUBLIC_SEARCH_ORIGIN); the sample service is not started.`,
+      'Ctrl-C stops everything.',
       '',
     ].join('\n'),
   );
 
-  const stop = () => {
-    for (const child of [service, app]) if (child.exitCode === null) child.kill('SIGINT');
+  let stopping = false;
+  const stopAll = () => {
+    for (const { child } of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  // When either one ends, the other goes too.
-  const first = await Promise.race([waitFor(service), waitFor(app)]);
-  stop();
-  await Promise.all([waitFor(service), waitFor(app)].map((p) => Promise.race([p, new Promise((r) => setTimeout(r, 5000))])));
-  process.exit(first);
+  const onSignal = () => {
+    stopping = true;
+    stopAll();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const first = await Promise.race(children.map(async ({ name, child }) => ({ name, ...(await exited(child)) })));
+  stopAll();
+  // A child that ignores SIGINT is ended after a few seconds.
+  const grace = setTimeout(() => children.forEach(({ child }) => child.kill('SIGKILL')), 5000);
+  await Promise.all(children.map(({ child }) => exited(child)));
+  clearTimeout(grace);
+  if (stopping) process.exit(0);
+  console.error(stoppedLine(first.name, first.code, first.signal));
+  process.exit(first.code || 1);
 }
 
 void main();

@@ -1,0 +1,98 @@
+// What `npm start` runs, decided from its environment alone (the process environment over the
+// project's .env files): the app against the sample service, or the app alone against the
+// search service that the build settings name.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { checkBuildSettings, describeSettingProblem, rawSettingsOf } from '../src/lib/buildSettings';
+
+export const DEFAULTS = {
+  APP_PORT: 8081,
+  KAVRO_PORT: 8787,
+  KAVRO_DB: path.join('server', 'data', 'kavro.sqlite'),
+  EXPO_PUBLIC_DEFAULT_ORIGIN: '-7.797068,110.370529',
+} as const;
+
+export interface SampleService {
+  port: number;
+  dbFile: string;
+  /** Given as KAVRO_TOKEN, or made for this run; never printed. */
+  token: string;
+}
+
+export interface StartPlan {
+  appPort: number;
+  /** The sample service to run, or none when the settings name another service. */
+  service: SampleService | undefined;
+  /** The build settings that Expo is started with. */
+  appEnv: Record<string, string>;
+}
+
+export type PlanResult = { ok: true; plan: StartPlan } | { ok: false; lines: string[] };
+
+type Env = Record<string, string | undefined>;
+
+function port(env: Env, name: 'APP_PORT' | 'KAVRO_PORT'): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return DEFAULTS[name];
+  const value = Number(raw);
+  return /^\d{1,5}$/.test(raw) && value >= 1 && value <= 65535 ? value : undefined;
+}
+
+export function planStart(env: Env): PlanResult {
+  const lines: string[] = [];
+  const appPort = port(env, 'APP_PORT');
+  if (appPort === undefined) lines.push(`APP_PORT is malformed: expected a port number 1..65535; got ${JSON.stringify(env.APP_PORT)}`);
+
+  const external = Boolean(env.EXPO_PUBLIC_SEARCH_ORIGIN);
+  let service: SampleService | undefined;
+  let appEnv: Env;
+  if (external) {
+    appEnv = { ...env };
+  } else {
+    const servicePort = port(env, 'KAVRO_PORT');
+    if (servicePort === undefined) {
+      lines.push(`KAVRO_PORT is malformed: expected a port number 1..65535; got ${JSON.stringify(env.KAVRO_PORT)}`);
+    }
+    service = {
+      port: servicePort ?? DEFAULTS.KAVRO_PORT,
+      dbFile: env.KAVRO_DB || DEFAULTS.KAVRO_DB,
+      token: env.KAVRO_TOKEN || randomBytes(16).toString('hex'),
+    };
+    appEnv = {
+      ...env,
+      EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${service.port}`,
+      EXPO_PUBLIC_SEARCH_TOKEN: service.token,
+      EXPO_PUBLIC_DEFAULT_ORIGIN: env.EXPO_PUBLIC_DEFAULT_ORIGIN || DEFAULTS.EXPO_PUBLIC_DEFAULT_ORIGIN,
+    };
+  }
+  if (service && env.KAVRO_TOKEN && !/^[0-9a-f]{32}$/.test(env.KAVRO_TOKEN)) {
+    lines.push(`KAVRO_TOKEN is malformed: expected 32 lowercase hexadecimal digits; got a text of ${env.KAVRO_TOKEN.length} characters`);
+  }
+  const check = checkBuildSettings(rawSettingsOf(appEnv));
+  if (!check.ok) {
+    // With the sample service the token is KAVRO_TOKEN's, reported above under its own name.
+    const own = check.problems.filter((problem) => !(service && problem.setting === 'EXPO_PUBLIC_SEARCH_TOKEN'));
+    lines.push(...own.map(describeSettingProblem));
+  }
+  if (lines.length > 0 || !check.ok || appPort === undefined) return { ok: false, lines };
+
+  return {
+    ok: true,
+    plan: {
+      appPort,
+      service,
+      appEnv: {
+        EXPO_PUBLIC_SEARCH_ORIGIN: check.settings.searchOrigin,
+        EXPO_PUBLIC_SEARCH_TOKEN: check.settings.searchToken,
+        EXPO_PUBLIC_DEFAULT_ORIGIN: `${check.settings.defaultOrigin.latitude},${check.settings.defaultOrigin.longitude}`,
+      },
+    },
+  };
+}
+
+/** The one line that says why `npm start` ended when one of its two processes stopped. */
+export function stoppedLine(which: 'the sample search service' | 'Expo', code: number | null, signal: string | null): string {
+  const why = signal ? `killed by ${signal}` : `exit code ${code ?? 'unknown'}`;
+  const other = which === 'Expo' ? 'the sample search service' : 'Expo';
+  return `npm start: ${which} stopped (${why}); ${other} was stopped too.`;
+}

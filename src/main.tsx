@@ -5,7 +5,7 @@ import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { ClipPath, Defs, Image as SvgImage, Path } from 'react-native-svg';
 import { resetUserLocToDefault, setUserLoc } from './data';
-import { coordinateText } from './coordinateText';
+import { coordinateText } from './lib/coordinateText';
 import {
   FILTER_LABELS,
   INITIAL_FILTER_LABEL,
@@ -13,20 +13,20 @@ import {
   idFieldLabel,
   keyboardForFilter,
   type FilterKey,
-} from './filters';
-import { headerClipPath, svgPathData, type PathCommand, type Size } from './headerClip';
+} from './lib/filters';
+import { headerClipPath, svgPathData, type PathCommand, type Size } from './lib/headerClip';
 import type { Pelanggan } from './pelanggan';
-import { AppFrame } from './platform/appFrame';
+import { AppFrame } from './components/appFrame';
 import { ensureUiBinding, runApp } from './platform/appRunner';
 import { facilities, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
-import { RadioGroup } from './platform/radioGroup';
-import { LoadingAnimation } from './platform/loadingAnimation';
-import { LocationPin } from './platform/locationPin';
+import { RadioGroup } from './components/radioGroup';
+import { LoadingAnimation } from './components/loadingAnimation';
+import { LocationPin } from './components/locationPin';
 import { lockPortraitUp, setStatusBarColor } from './platform/systemUi';
-import { TextEditingController } from './platform/textController';
+import { TextEditingController } from './lib/textController';
 import { CustomDialog } from './resultDialog';
-import { resultTexts } from './resultSummary';
+import { resultTexts } from './lib/resultTexts';
 import { SEARCH_ENDPOINT, SEARCH_TOKEN } from './config';
 import {
   SEARCH_CONTENT_TYPE,

@@ -1,10 +1,10 @@
 // The exchange with the search service: the form that a search posts and the reading of its
 // reply into records. Every way it can fail is one kind of `SearchFailure`.
-import type { FilterKey } from './filters';
+import type { FilterKey } from './lib/filters';
 import { Pelanggan, PelangganFieldError, type JsonObject, type JsonValue, type PelangganKey } from './pelanggan';
-import { encodeForm } from './platform/formEncoding';
+import { encodeForm } from './lib/formEncoding';
 import { TimeoutError, type HttpReply } from './platform/httpPost';
-import { CharsetError, MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from './platform/replyText';
+import { CharsetError, MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from './lib/replyText';
 
 export const SEARCH_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 

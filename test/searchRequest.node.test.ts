@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SEARCH_ENDPOINT, SEARCH_TOKEN } from '../src/config';
-import type { FilterKey } from '../src/filters';
+import type { FilterKey } from '../src/lib/filters';
 import { fetchFormPoster } from '../src/platform/httpPost';
 import {
   SEARCH_CONTENT_TYPE,

@@ -4,9 +4,9 @@ import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useFonts } from 'expo-font';
-import { DialogLayer } from './dialogs';
-import { facilities } from './facilities';
-import { StatusBarBand } from './systemUi';
+import { DialogLayer } from '../platform/dialogs';
+import { facilities } from '../platform/facilities';
+import { StatusBarBand } from '../platform/systemUi';
 
 export interface AppFrameProps {
   title: string;

@@ -1,8 +1,8 @@
 // What the result card says after a search: the first customer found, or one of three
 // messages. Chosen by the first case that applies.
-import type { Pelanggan } from './pelanggan';
+import type { Pelanggan } from '../pelanggan';
 import type { FilterKey } from './filters';
-import type { CustomDialogProps } from './resultDialog';
+import type { CustomDialogProps } from '../resultDialog';
 
 export interface SearchOutcomeState {
   isFound: boolean;

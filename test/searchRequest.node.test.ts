@@ -81,7 +81,9 @@ test.each([
   replyBody = bytes;
   const reply = await search('IDPEL', '123');
   expect(reply.status).toBe(200);
-  const records = recordsOfReply(replyText(reply));
+  const decoded = recordsOfReply(replyText(reply));
+  expect(decoded.ok).toBe(true);
+  const records = decoded.ok ? decoded.records : [];
   expect(records).toHaveLength(1);
   expect(records[0]!.NAMAPELANG).toBe(name);
 });

@@ -4,7 +4,9 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { act, render, screen } from '@testing-library/react-native';
 import { App } from '../src/app';
 import { DialogStack } from '../src/platform/dialogs';
-import { replaceFacilities } from '../src/platform/facilities';
+import { facilities, replaceFacilities } from '../src/platform/facilities';
+import { CustomDialog } from '../src/resultDialog';
+import { resultTexts } from '../src/lib/resultTexts';
 import { deferred, fakeLog, settle, type Deferred } from './support/fakes';
 
 jest.mock('expo-screen-orientation', () => ({
@@ -42,5 +44,32 @@ describe('the app at start-up', () => {
     expect(screen.getByText('Cari Data Pelanggan')).toBeOnTheScreen();
     expect(screen.getByTestId('status-bar-band')).toHaveStyle({ backgroundColor: '#4EA1D17F', pointerEvents: 'none' });
     view.unmount();
+  });
+});
+
+// The web build warns of each of these on every load: react-native-svg hands the native
+// accessibility props to the DOM, and react-native-web deprecates `pointerEvents` as a prop.
+describe('the frame and an open card carry no prop that the web warns of', () => {
+  test('no pointerEvents prop, and no native accessibility prop on an SVG element', async () => {
+    lockAsync.mockResolvedValueOnce();
+    render(<App />);
+    await act(settle);
+    act(() => {
+      const texts = resultTexts({ isFound: false, filterKey: undefined, isConnected: undefined, results: [] });
+      facilities().dialogs.showDialog((context) => new CustomDialog(texts).build(context));
+    });
+    type Node = { type: unknown; props: Record<string, unknown>; findAll(match: (node: Node) => boolean): Node[] };
+    const hosts: Node[] = screen.UNSAFE_root.findAll((node: Node) => typeof node.type === 'string');
+    expect(hosts.some((node) => node.type === 'RNSVGSvgView')).toBe(true);
+    expect(screen.getByTestId('result-dialog', { includeHiddenElements: true })).toBeTruthy();
+    const offending = hosts.flatMap((node) => {
+      const names = Object.keys(node.props).filter(
+        (name) =>
+          name === 'pointerEvents' ||
+          (String(node.type).startsWith('RNSVG') && ['accessibilityElementsHidden', 'importantForAccessibility'].includes(name)),
+      );
+      return names.map((name) => `${String(node.type)}.${name}`);
+    });
+    expect(offending).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
-import { main } from './src/main';
+import { registerRootComponent } from 'expo';
+import { App } from './src/app';
 
-main();
+registerRootComponent(App);

@@ -74,7 +74,8 @@ export function benchPipeline(): Row[] {
         body,
       };
       // Check once that both roads read the same records.
-      const records = recordsOfReply(replyText(reply));
+      const decoded = recordsOfReply(replyText(reply));
+      const records = decoded.ok ? decoded.records : [];
       if (records.length !== size || records[0]?.NAMAPELANG !== 'SUTRISNO ÑOMAN') {
         throw new Error(`the app read ${records.length} records from a ${charset.name} reply of ${size}`);
       }

@@ -112,7 +112,7 @@ export const MAP_HOST = 'https://www.google.com';
 export async function openPhone(
   browser: Browser,
   options: BrowserContextOptions = {},
-): Promise<{ context: BrowserContext; page: Page; consoleLines: string[] }> {
+): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; consoleProblems: string[] }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 800 }, ...options });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
     if (route.request().url().startsWith(`${MAP_HOST}/maps/`)) {
@@ -123,8 +123,14 @@ export async function openPhone(
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
-  return { context, page, consoleLines };
+  // Warnings, errors and uncaught exceptions of the page, each with its kind in front.
+  const consoleProblems: string[] = [];
+  page.on('console', (message) => {
+    consoleLines.push(message.text());
+    if (message.type() === 'warning' || message.type() === 'error') consoleProblems.push(`${message.type()}: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => consoleProblems.push(`uncaught: ${error.message}`));
+  return { context, page, consoleLines, consoleProblems };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -17,7 +17,7 @@ describe('the search screen in a phone-sized browser', () => {
   });
 
   test('shows the header, the form and the filters as a fresh start', async () => {
-    const { page, context } = await openPhone(browser);
+    const { page, context, consoleProblems } = await openPhone(browser);
     await page.goto(site.url);
     await page.getByText('Cari Pelanggan', { exact: true }).waitFor();
     await page.evaluate(() => document.fonts.ready);
@@ -38,6 +38,8 @@ describe('the search screen in a phone-sized browser', () => {
 
     assert.equal(await page.getByTestId('id-input').getAttribute('inputmode'), 'numeric');
     assert.equal(await page.getByTestId('loading-animation').count(), 0);
+    // A load leaves the console clean: no warning, no error.
+    assert.deepEqual(consoleProblems, []);
     await context.close();
   });
 

@@ -1,11 +1,16 @@
 // The app: start-up, the search screen and its state, which holds all of the app's mutable
 // state and does the work of a search.
-import { Component, createElement, memo, type ReactElement } from 'react';
-import { Dimensions, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type EmitterSubscription } from 'react-native';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { ClipPath, Defs, Image as SvgImage, Path } from 'react-native-svg';
+import { HeaderBand } from './components/headerBand';
+import { IdField } from './components/idField';
+import { LoadingAnimation } from './components/loadingAnimation';
+import { RadioGroup } from './components/radioGroup';
+import { SearchButton } from './components/searchButton';
+import { SEARCH_ENDPOINT, SEARCH_TOKEN } from './config';
 import { resetUserLocToDefault, setUserLoc } from './data';
-import { coordinateText } from './coordinateText';
+import { coordinateText } from './lib/coordinateText';
 import {
   FILTER_LABELS,
   INITIAL_FILTER_LABEL,
@@ -13,42 +18,29 @@ import {
   idFieldLabel,
   keyboardForFilter,
   type FilterKey,
-} from './filters';
-import { headerClipPath, svgPathData, type PathCommand, type Size } from './headerClip';
+} from './lib/filters';
+import { headerClipPath, type PathCommand, type Size } from './lib/headerClip';
+import { Observable } from './lib/observable';
+import { resultTexts } from './lib/resultTexts';
+import { TextEditingController } from './lib/textController';
 import type { Pelanggan } from './pelanggan';
-import { AppFrame } from './platform/appFrame';
-import { ensureUiBinding, runApp } from './platform/appRunner';
-import { facilities, runUnawaited } from './platform/facilities';
+import { facilities, reportUncaughtFailure, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
-import { RadioGroup } from './platform/radioGroup';
-import { LoadingAnimation } from './platform/loadingAnimation';
-import { LocationPin } from './platform/locationPin';
-import { lockPortraitUp, setStatusBarColor } from './platform/systemUi';
-import { TextEditingController } from './platform/textController';
+import { lockPortraitUp } from './platform/systemUi';
 import { CustomDialog } from './resultDialog';
-import { resultTexts } from './resultSummary';
-import { SEARCH_ENDPOINT, SEARCH_TOKEN } from './config';
 import {
-  SEARCH_CONTENT_TYPE,
-  SearchExchangeError,
+  postSearch,
+  readReplyText,
   recordsOfReply,
-  replyText,
-  searchFailureOf,
   searchIdValue,
   searchParamValue,
   searchRequestBody,
   type SearchFailure,
 } from './searchExchange';
 
-/** Half-transparent light blue; alpha 127, the integer part of 0.5 × 255. */
-export const STATUS_BAR_COLOR = 0x7f4ea1d1;
-export const APP_TITLE = 'Intro Layout';
-
-const BG = require('../asset/bg.jpg');
-const LOGO = require('../asset/logo.jpg');
 const LOADING = require('../asset/loading.gif');
 
-/** What the toolkit hands to a build: the logical size of the whole screen. */
+/** What a build is given: the logical size of the app's window. */
 export interface BuildContext {
   screen: Size;
 }
@@ -77,17 +69,20 @@ export class _mainPageState {
   results: Pelanggan[] = [];
   readonly idController = new TextEditingController('');
 
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Observable();
+
+  /** Subscribes to the state updates; returns the way to unsubscribe. */
+  readonly subscribe = this.changes.subscribe;
+
+  /** Differs after every state update: the snapshot that the screen rebuilds on. */
+  get version(): number {
+    return this.changes.version;
+  }
 
   /** Applies the change at once and schedules a rebuild. */
   setState(change: () => void): void {
     change();
-    for (const listener of this.listeners) listener();
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.changes.notify();
   }
 
   dispose(): void {
@@ -112,27 +107,23 @@ export class _mainPageState {
     this.setState(() => {
       this.isLoading = true;
     });
-    const typed = this.idController.text;
-    const id = searchIdValue(typed, this.filterKey);
+    const id = searchIdValue(this.idController.text, this.filterKey);
     log(id);
     const body = searchRequestBody(searchParamValue(this.filterKey), id, SEARCH_TOKEN);
-    try {
-      const reply = await postForm(SEARCH_ENDPOINT, body, SEARCH_CONTENT_TYPE);
-      const text = replyText(reply);
-      log(`response:${text}`);
-      if (reply.status !== 200) throw new SearchExchangeError({ kind: 'status', status: reply.status });
-      this.isConnected = true;
-      this.results = [];
-      this.results = recordsOfReply(text);
-    } catch (error) {
-      this.setState(() => {
-        this.isConnected = false;
-        this.isFound = false;
-        this.isLoading = false;
-      });
-      this.tampilkanHasil();
-      return { ended: 'failed', failure: searchFailureOf(error) };
-    }
+
+    const posted = await postSearch(postForm, SEARCH_ENDPOINT, body);
+    if (!posted.ok) return this.exchangeFailed(posted.failure);
+    const { reply } = posted;
+    const read = readReplyText(reply);
+    if (!read.ok) return this.exchangeFailed(read.failure);
+    log(`response:${read.text}`);
+    if (reply.status !== 200) return this.exchangeFailed({ kind: 'status', status: reply.status });
+    this.isConnected = true;
+    this.results = [];
+    const decoded = recordsOfReply(read.text);
+    if (!decoded.ok) return this.exchangeFailed(decoded.failure);
+    this.results = decoded.records;
+
     this.setState(() => {
       this.isFound = this.results.length > 0;
       this.isLoading = false;
@@ -142,6 +133,19 @@ export class _mainPageState {
     runUnawaited(this._ambilKoordinat().catch(resetUserLocToDefault));
     this.tampilkanHasil();
     return { ended: this.isFound ? 'found' : 'empty' };
+  }
+
+  /** Ends a search as a failed exchange: no records, the card for a failed connection. */
+  private exchangeFailed(failure: SearchFailure): SearchEnd {
+    this.setState(() => {
+      this.isConnected = false;
+      this.isFound = false;
+      this.isLoading = false;
+    });
+    this.tampilkanHasil();
+    // A fault of the app's own code: the officer sees a failed exchange, the debug log the fault.
+    if (failure.kind === 'unexpected') reportUncaughtFailure(failure.error);
+    return { ended: 'failed', failure };
   }
 
   /** Opens the result card for the current state; the texts are fixed now. */
@@ -163,7 +167,7 @@ export class _mainPageState {
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
         <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-          <HeaderBand size={{ width: context.screen.width, height: headerHeight }} />
+          <HeaderBand size={{ width: context.screen.width, height: headerHeight }} clipper={new CustomClipPath()} />
           <View style={styles.form}>
             <Text style={styles.formTitle}>Cari Data Pelanggan</Text>
             <IdField
@@ -177,11 +181,7 @@ export class _mainPageState {
                 <LoadingAnimation testID="loading-animation" source={LOADING} style={styles.loading} />
               </View>
             ) : null}
-            <View style={styles.searchButtonWrap}>
-              <Pressable role="button" style={styles.searchButton} onPress={this.onSearchTap}>
-                <Text style={styles.searchButtonText}>Cari Pelanggan</Text>
-              </Pressable>
-            </View>
+            <SearchButton onPress={this.onSearchTap} />
             <View style={styles.bottomSpace} />
           </View>
         </ScrollView>
@@ -197,177 +197,32 @@ export class NoPositionFixError extends Error {
   }
 }
 
-function HeaderBandView({ size }: { size: Size }): ReactElement {
-  const clipper = new CustomClipPath();
-  const d = svgPathData(clipper.getClip(size));
-  return (
-    <View testID="header-band" style={{ width: size.width, height: size.height }}>
-      <Svg width={size.width} height={size.height} style={StyleSheet.absoluteFill}>
-        <Defs>
-          <ClipPath id="header-clip">
-            <Path d={d} />
-          </ClipPath>
-        </Defs>
-        <SvgImage
-          href={BG}
-          x={0}
-          y={0}
-          width={size.width}
-          height={size.height}
-          preserveAspectRatio="xMidYMid slice"
-          clipPath="url(#header-clip)"
-        />
-      </Svg>
-      <View style={styles.headerContent}>
-        <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
-        <View style={styles.headerTexts}>
-          <Text style={styles.officeName}>KAVRO Rayon Wandira</Text>
-          <View style={styles.addressLine}>
-            <LocationPin size={20} color="#FFFFFF" />
-            <Text style={styles.officeAddress}>Gerbano, Wandira Kulon</Text>
-          </View>
-        </View>
-      </View>
-    </View>
-  );
+/** The search screen: one state object for its whole life, rebuilt on every state update. */
+export function MainPage(): ReactElement {
+  const [state] = useState(() => new _mainPageState());
+  useSyncExternalStore(state.subscribe, () => state.version);
+  // The window, not the whole screen: in split screen the app has only part of it.
+  const { width, height } = useWindowDimensions();
+  useEffect(() => () => state.dispose(), [state]);
+  return state.build({ screen: { width, height } });
 }
 
-// The band depends on the screen size only: a search's state updates leave it as it is.
-const HeaderBand = memo(
-  HeaderBandView,
-  (before, after) => before.size.width === after.size.width && before.size.height === after.size.height,
-);
+export const mainPage = MainPage;
 
-interface IdFieldProps {
-  controller: TextEditingController;
-  label: string;
-  keyboard: 'numeric' | 'text';
-}
+const ignore = (): void => {};
 
-/** The ID field: bound to its controller, outlined, with the label above the text. */
-class IdField extends Component<IdFieldProps> {
-  private unsubscribe: (() => void) | undefined;
-
-  componentDidMount(): void {
-    this.unsubscribe = this.props.controller.addListener(() => this.forceUpdate());
-  }
-
-  componentWillUnmount(): void {
-    this.unsubscribe?.();
-  }
-
-  render(): ReactElement {
-    const { controller, label, keyboard } = this.props;
-    return (
-      <View style={styles.field}>
-        <Text style={styles.fieldLabel} nativeID="id-input-label">
-          {label}
-        </Text>
-        <TextInput
-          testID="id-input"
-          aria-label={label}
-          aria-labelledby="id-input-label"
-          style={styles.fieldInput}
-          value={controller.text}
-          onChangeText={(text) => {
-            controller.text = text;
-          }}
-          keyboardType={keyboard === 'numeric' ? 'numeric' : 'default'}
-          inputMode={keyboard === 'numeric' ? 'numeric' : 'text'}
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-        />
-      </View>
-    );
-  }
-}
-
-interface ScreenMetricsState {
-  screen: Size;
-}
-
-/** The search screen. It makes one state object, rebuilds it on every change, and disposes it. */
-export class mainPage extends Component<object, ScreenMetricsState> {
-  readonly pageState = new _mainPageState();
-  private subscriptions: (() => void)[] = [];
-  private dimensions: EmitterSubscription | undefined;
-
-  state: ScreenMetricsState = { screen: windowSize() };
-
-  componentDidMount(): void {
-    this.subscriptions.push(this.pageState.subscribe(() => this.forceUpdate()));
-    this.dimensions = Dimensions.addEventListener('change', () => this.setState({ screen: windowSize() }));
-  }
-
-  componentWillUnmount(): void {
-    for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.dimensions?.remove();
-    this.pageState.dispose();
-  }
-
-  render(): ReactElement {
-    return this.pageState.build({ screen: this.state.screen });
-  }
-}
-
-function windowSize(): Size {
-  const { width, height } = Dimensions.get('window');
-  return { width, height };
-}
-
-/** The entry: status bar colour, portrait lock, and the frame once the lock has applied. */
-export function main(): void {
-  ensureUiBinding();
-  setStatusBarColor(STATUS_BAR_COLOR);
-  const start = () =>
-    runApp(createElement(AppFrame, { title: APP_TITLE, home: mainPage, debugShowCheckedModeBanner: false }));
+/** The start-up: locks the app to upright portrait, and settles once the platform has answered. */
+export function main(): Promise<void> {
   // The web and some tablets cannot lock: the app starts all the same.
-  lockPortraitUp().then(start, start);
+  return lockPortraitUp().then(ignore, ignore);
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { flexGrow: 1, backgroundColor: '#FFFFFF' },
-  headerContent: {
-    ...StyleSheet.absoluteFill,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginHorizontal: 20,
-  },
-  logo: { width: 60, height: 60, borderRadius: 30 },
-  headerTexts: { marginLeft: 20, alignItems: 'center' },
-  officeName: { fontSize: 20, fontWeight: 'bold', color: '#FFFFFF' },
-  addressLine: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
-  officeAddress: { fontSize: 16, color: '#FFFFFF' },
   form: { alignItems: 'flex-start', paddingHorizontal: 16 },
   formTitle: { fontSize: 22, fontWeight: 'bold', color: '#000000', marginTop: 8, marginBottom: 16 },
-  field: { alignSelf: 'stretch', marginBottom: 8 },
-  fieldLabel: {
-    position: 'absolute',
-    top: -9,
-    left: 20,
-    zIndex: 1,
-    paddingHorizontal: 4,
-    backgroundColor: '#FFFFFF',
-    fontSize: 12,
-    color: '#616161',
-  },
-  fieldInput: {
-    borderWidth: 1,
-    borderColor: '#757575',
-    borderRadius: 25,
-    paddingHorizontal: 20,
-    paddingVertical: 14,
-    fontSize: 16,
-    fontFamily: 'Poppins',
-    color: '#000000',
-  },
   loadingRow: { alignSelf: 'stretch', alignItems: 'center' },
   loading: { width: 100, height: 50 },
-  searchButtonWrap: { alignSelf: 'stretch', marginHorizontal: 15, marginTop: 8 },
-  searchButton: { backgroundColor: '#607D8B', borderRadius: 30, paddingVertical: 14, alignItems: 'center' },
-  searchButtonText: { fontSize: 16, fontWeight: 'bold', color: '#FFFFFF' },
   bottomSpace: { height: 25 },
 });

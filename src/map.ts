@@ -1,7 +1,7 @@
 // Driving directions: from the origin texts to a customer's coordinates, handed to the
 // phone's URL opener.
 import { userLocX, userLocY } from './data';
-import { directionsLink } from './directionsLink';
+import { directionsLink } from './lib/directionsLink';
 import { facilities } from './platform/facilities';
 
 export class MapOpenError extends Error {

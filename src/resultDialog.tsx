@@ -6,57 +6,18 @@ import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'rea
 import { MapUtils } from './map';
 import type { DialogContext } from './platform/dialogs';
 import { runUnawaited } from './platform/facilities';
+import type { ResultTexts } from './lib/resultTexts';
 
-export interface CustomDialogProps {
-  readonly name: string;
-  readonly idpel: string;
-  readonly kd_gardu: string;
-  readonly nopel: string;
-  readonly jtr: string;
-  readonly alamat: string;
-  readonly daya: string;
-  readonly kode_tarif: string;
-  readonly penyulang: string;
-  readonly merk_kwh: string;
-  readonly seri_kwh: string;
-  readonly buttonText: string;
-  readonly x: string;
-  readonly y: string;
-}
+/** The card's texts: it shows them as given, in fixed places. */
+export type CustomDialogProps = ResultTexts;
 
 const BADGE_RADIUS = 45;
 
 export class CustomDialog {
-  readonly name: string;
-  readonly idpel: string;
-  readonly kd_gardu: string;
-  readonly nopel: string;
-  readonly jtr: string;
-  readonly alamat: string;
-  readonly daya: string;
-  readonly kode_tarif: string;
-  readonly penyulang: string;
-  readonly merk_kwh: string;
-  readonly seri_kwh: string;
-  readonly buttonText: string;
-  readonly x: string;
-  readonly y: string;
+  readonly props: CustomDialogProps;
 
   constructor(props: CustomDialogProps) {
-    this.name = props.name;
-    this.idpel = props.idpel;
-    this.kd_gardu = props.kd_gardu;
-    this.nopel = props.nopel;
-    this.jtr = props.jtr;
-    this.alamat = props.alamat;
-    this.daya = props.daya;
-    this.kode_tarif = props.kode_tarif;
-    this.penyulang = props.penyulang;
-    this.merk_kwh = props.merk_kwh;
-    this.seri_kwh = props.seri_kwh;
-    this.buttonText = props.buttonText;
-    this.x = props.x;
-    this.y = props.y;
+    this.props = Object.freeze({ ...props });
     Object.freeze(this);
   }
 
@@ -66,23 +27,23 @@ export class CustomDialog {
   }
 
   dialogContent(context: DialogContext): ReactElement {
+    const texts = this.props;
     const rows: readonly (readonly [label: string, value: string])[] = [
-      ['Alamat : ', this.alamat],
-      ['Kode Gardu : ', this.kd_gardu],
-      ['No Pelanggan : ', this.nopel],
-      ['No JTR : ', this.jtr],
-      ['Daya : ', `${this.daya} VA`],
-      ['Kode Tarif : ', this.kode_tarif],
-      ['Kode Penyulang : ', this.penyulang],
-      ['Merk KWH : ', this.merk_kwh],
-      ['Seri KWH : ', this.seri_kwh],
+      ['Alamat : ', texts.alamat],
+      ['Kode Gardu : ', texts.kd_gardu],
+      ['No Pelanggan : ', texts.nopel],
+      ['No JTR : ', texts.jtr],
+      ['Daya : ', `${texts.daya} VA`],
+      ['Kode Tarif : ', texts.kode_tarif],
+      ['Kode Penyulang : ', texts.penyulang],
+      ['Merk KWH : ', texts.merk_kwh],
+      ['Seri KWH : ', texts.seri_kwh],
     ];
-    const { x, y } = this;
     return (
       <View testID="result-dialog" style={styles.content}>
         <View style={styles.card}>
-          <Text style={styles.title}>{this.name}</Text>
-          <Text style={styles.subtitle}>{`(${this.idpel})`}</Text>
+          <Text style={styles.title}>{texts.name}</Text>
+          <Text style={styles.subtitle}>{`(${texts.idpel})`}</Text>
           <View style={styles.divider} />
           {rows.map(([label, value]) => (
             <View key={label} style={styles.row}>
@@ -95,11 +56,11 @@ export class CustomDialog {
             </View>
           ))}
           <View style={styles.buttons}>
-            <Pressable role="button" style={styles.flatButton} onPress={() => runUnawaited(MapUtils.openMap(x, y))}>
+            <Pressable role="button" style={styles.flatButton} onPress={() => runUnawaited(MapUtils.openMap(texts.x, texts.y))}>
               <Text style={styles.flatButtonText}>Navigasi</Text>
             </Pressable>
             <Pressable role="button" style={styles.flatButton} onPress={() => context.close()}>
-              <Text style={styles.flatButtonText}>{this.buttonText}</Text>
+              <Text style={styles.flatButtonText}>{texts.buttonText}</Text>
             </Pressable>
           </View>
         </View>

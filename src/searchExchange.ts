@@ -1,10 +1,12 @@
-// The exchange with the search service: the form that a search posts and the reading of its
-// reply into records. Every way it can fail is one kind of `SearchFailure`.
-import type { FilterKey } from './filters';
+// The exchange with the search service: the form that a search posts, and the steps that
+// read its reply into records. Each step returns its outcome as a value; every way it can
+// fail is one kind of `SearchFailure`, and an error that none of them foresees is the kind
+// `unexpected`, so that a fault in the app's own code is never taken for a dropped connection.
+import type { FilterKey } from './lib/filters';
+import { encodeForm } from './lib/formEncoding';
+import { CharsetError, MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from './lib/replyText';
 import { Pelanggan, PelangganFieldError, type JsonObject, type JsonValue, type PelangganKey } from './pelanggan';
-import { encodeForm } from './platform/formEncoding';
-import { TimeoutError, type HttpReply } from './platform/httpPost';
-import { CharsetError, MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from './platform/replyText';
+import { TimeoutError, TransportError, type FormPoster, type HttpReply } from './platform/httpPost';
 
 export const SEARCH_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -16,14 +18,17 @@ export type SearchFailure =
   | { kind: 'status'; status: number }
   | { kind: 'json' }
   | { kind: 'shape' }
-  | { kind: 'record'; index: number; key: PelangganKey };
+  | { kind: 'record'; index: number; key: PelangganKey }
+  | { kind: 'unexpected'; error: unknown };
 
-export class SearchExchangeError extends Error {
-  constructor(readonly failure: SearchFailure) {
-    super(failure.kind === 'status' ? 'Failed to load data' : `search exchange failed: ${failure.kind}`);
-    this.name = 'SearchExchangeError';
-  }
-}
+/** What one step of the exchange gives: its result, or the failure that ends the exchange. */
+export type StepOutcome<T extends object> = ({ ok: true } & T) | { ok: false; failure: SearchFailure };
+
+export type PostOutcome = StepOutcome<{ reply: HttpReply }>;
+export type TextOutcome = StepOutcome<{ text: string }>;
+export type RecordsOutcome = StepOutcome<{ records: Pelanggan[] }>;
+
+const failed = (failure: SearchFailure): { ok: false; failure: SearchFailure } => ({ ok: false, failure });
 
 /** The `id` a search sends: customer numbers go in single quotes, other ids as typed. */
 export function searchIdValue(typed: string, filterKey: FilterKey | undefined): string {
@@ -43,40 +48,65 @@ export function searchRequestBody(param: string, id: string, token: string): str
   ]);
 }
 
-/** The failure that an error of the HTTP client or of the reading stands for. */
-export function searchFailureOf(error: unknown): SearchFailure {
-  if (error instanceof SearchExchangeError) return error.failure;
-  if (error instanceof TimeoutError) return { kind: 'timeout' };
-  if (error instanceof MediaTypeError) return { kind: 'media-type' };
-  if (error instanceof CharsetError) return { kind: 'charset', charset: error.charset };
-  // TransportError, and anything unforeseen: the exchange did not give a usable reply.
-  return { kind: 'transport' };
+/** Posts the search form; the HTTP client's two failures are kinds of their own. */
+export async function postSearch(postForm: FormPoster, endpoint: string, body: string): Promise<PostOutcome> {
+  try {
+    return { ok: true, reply: await postForm(endpoint, body, SEARCH_CONTENT_TYPE) };
+  } catch (error) {
+    if (error instanceof TimeoutError) return failed({ kind: 'timeout' });
+    if (error instanceof TransportError) return failed({ kind: 'transport' });
+    return failed({ kind: 'unexpected', error });
+  }
 }
 
-/** The reply's body as text, in the charset that its Content-Type names. */
+/** The reply's body as text, in the charset that its Content-Type names (throws the decoders' errors). */
 export function replyText(reply: HttpReply): string {
   return decodeReplyBody(reply.body, replyCharset(reply.header('content-type')));
+}
+
+/** The reply's body as text, or the reason it cannot be read. */
+export function readReplyText(reply: HttpReply): TextOutcome {
+  try {
+    return { ok: true, text: replyText(reply) };
+  } catch (error) {
+    if (error instanceof MediaTypeError) return failed({ kind: 'media-type' });
+    if (error instanceof CharsetError) return failed({ kind: 'charset', charset: error.charset });
+    return failed({ kind: 'unexpected', error });
+  }
 }
 
 function isJsonObject(value: JsonValue): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The records of a 200 reply's text: a JSON array of objects, each one a customer. */
-export function recordsOfReply(text: string): Pelanggan[] {
-  let json: JsonValue;
+function parseJson(text: string): StepOutcome<{ json: JsonValue }> {
   try {
-    json = JSON.parse(text) as JsonValue;
+    return { ok: true, json: JSON.parse(text) as JsonValue };
   } catch {
-    throw new SearchExchangeError({ kind: 'json' });
+    return failed({ kind: 'json' });
   }
-  if (!Array.isArray(json) || !json.every(isJsonObject)) throw new SearchExchangeError({ kind: 'shape' });
-  return json.map((element, index) => {
-    try {
-      return Pelanggan.fromJSON(element);
-    } catch (error) {
-      if (error instanceof PelangganFieldError) throw new SearchExchangeError({ kind: 'record', index, key: error.key });
-      throw error;
-    }
-  });
+}
+
+function recordOf(element: JsonObject, index: number): StepOutcome<{ record: Pelanggan }> {
+  try {
+    return { ok: true, record: Pelanggan.fromJSON(element) };
+  } catch (error) {
+    if (error instanceof PelangganFieldError) return failed({ kind: 'record', index, key: error.key });
+    return failed({ kind: 'unexpected', error });
+  }
+}
+
+/** The records of a 200 reply's text: a JSON array of objects, each one a customer, in order. */
+export function recordsOfReply(text: string): RecordsOutcome {
+  const parsed = parseJson(text);
+  if (!parsed.ok) return parsed;
+  const { json } = parsed;
+  if (!Array.isArray(json) || !json.every(isJsonObject)) return failed({ kind: 'shape' });
+  const records: Pelanggan[] = [];
+  for (const [index, element] of json.entries()) {
+    const converted = recordOf(element, index);
+    if (!converted.ok) return converted;
+    records.push(converted.record);
+  }
+  return { ok: true, records };
 }

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { coordinateText } from '../src/coordinateText';
+import { coordinateText } from '../src/lib/coordinateText';
 
 describe('coordinateText', () => {
   test.each<[number, string]>([

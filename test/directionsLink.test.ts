@@ -1,4 +1,4 @@
-import { directionsLink, type DirectionsEnds } from '../src/directionsLink';
+import { directionsLink, type DirectionsEnds } from '../src/lib/directionsLink';
 
 const ends = (
   originLatitude: string,

@@ -6,7 +6,7 @@ import {
   keyboardForFilter,
   type FilterKey,
   type KeyboardKind,
-} from '../src/filters';
+} from '../src/lib/filters';
 
 interface FilterCase {
   label: string;

@@ -1,4 +1,4 @@
-import { encodeForm, encodeFormComponent } from '../src/platform/formEncoding';
+import { encodeForm, encodeFormComponent } from '../src/lib/formEncoding';
 
 describe('encodeFormComponent', () => {
   test.each<[string, string, string]>([

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { headerClipPath, svgPathData, type PathCommand, type Size } from '../src/headerClip';
+import { headerClipPath, svgPathData, type PathCommand, type Size } from '../src/lib/headerClip';
 import { CustomClipPath, _mainPageState } from '../src/main';
 
 /** The point of the quadratic curve command at t, starting from `from`. */

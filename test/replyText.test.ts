@@ -1,4 +1,4 @@
-import { CharsetError, MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from '../src/platform/replyText';
+import { CharsetError, MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from '../src/lib/replyText';
 
 const UTF8_NAMES = ['utf-8', 'csutf8'];
 const ASCII_NAMES = [

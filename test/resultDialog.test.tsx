@@ -121,6 +121,21 @@ describe('a card', () => {
   });
 });
 
+describe('the texts of a card', () => {
+  test('are fixed when it is made: a later change to the caller\'s object shows nowhere', () => {
+    const given: { -readonly [K in keyof CustomDialogProps]: string } = { ...CUSTOMER };
+    const dialog = new CustomDialog(given);
+    given.name = 'Orang Lain';
+    given.x = '0';
+    expect(dialog.props).toEqual(CUSTOMER);
+    expect(Object.isFrozen(dialog)).toBe(true);
+    expect(Object.isFrozen(dialog.props)).toBe(true);
+    renderLayer();
+    act(() => facilities().dialogs.showDialog((context) => dialog.build(context)));
+    expect(textsOf(screen.getByTestId('result-dialog'))[0]!.text).toBe('Siti Aminah');
+  });
+});
+
 describe('Navigasi', () => {
   test('opens the directions to (x, y), x first, and leaves the card open', async () => {
     const openMap = jest.spyOn(MapUtils, 'openMap').mockResolvedValue(undefined);

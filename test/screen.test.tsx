@@ -1,10 +1,10 @@
 // The search screen as the officer sees it: the ID field, the filter radios, the loading
 // animation, the header band, and what happens to the screen's state when it goes away.
-import { createRef, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { mainPage } from '../src/main';
+import { _mainPageState, mainPage } from '../src/main';
 import { DialogLayer, DialogStack } from '../src/platform/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
 import type { HttpReply } from '../src/platform/httpPost';
@@ -33,23 +33,33 @@ beforeEach(() => {
 afterEach(() => {
   restore();
   Dimensions.set(dimensionsBefore);
+  jest.restoreAllMocks();
 });
 
-function Screen({ page }: { page?: React.Ref<mainPage> }): ReactElement {
+function Screen(): ReactElement {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <View style={StyleSheet.absoluteFill}>
-        <MainPage ref={page} />
+        <MainPage />
         <DialogLayer stack={stack} />
       </View>
     </SafeAreaProvider>
   );
 }
 
+/** Renders the screen; `page().pageState` is the state object that the screen builds with. */
 function renderScreen() {
-  const page = createRef<mainPage>();
-  const view = render(<Screen page={page} />);
-  return { ...view, page: () => page.current! };
+  const build = jest.spyOn(_mainPageState.prototype, 'build');
+  const view = render(<Screen />);
+  const states = () => new Set(build.mock.contexts as _mainPageState[]);
+  return {
+    ...view,
+    page: () => {
+      // The screen makes one state object for its whole life.
+      expect(states().size).toBe(1);
+      return { pageState: [...states()][0]! };
+    },
+  };
 }
 
 const idInput = () => screen.getByTestId('id-input');

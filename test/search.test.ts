@@ -9,6 +9,7 @@ import { DialogStack } from '../src/platform/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
 import type { PositionFix } from '../src/platform/geolocation';
 import { TimeoutError, TransportError, type HttpReply } from '../src/platform/httpPost';
+import { Pelanggan } from '../src/pelanggan';
 import { deferred, fakeLog, httpReply, settle } from './support/fakes';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -222,6 +223,51 @@ describe('a search with the IDPEL filter ends', () => {
   });
 });
 
+// A fault in the app's own code is not a dropped connection: the search still ends as a
+// failed exchange for the officer, and the fault is written to the debug log as the failure
+// of a started operation.
+describe('an unexpected error during the exchange', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  const fault = new TypeError('something is not a function');
+  const throwing = (): never => {
+    throw fault;
+  };
+
+  test.each<[string, () => Reply, string[]]>([
+    ['the HTTP client fails with an error of its own', () => fails(fault), []],
+    [
+      'reading the reply headers throws',
+      () => async () => ({ ...httpReply(200, JSON_TYPE, '[]'), header: throwing }),
+      [],
+    ],
+    [
+      'the record conversion throws',
+      () => {
+        jest.spyOn(Pelanggan, 'fromJSON').mockImplementation(throwing);
+        return answers(200, JSON_TYPE, json([record('Siti')]));
+      },
+      [`response:${json([record('Siti')])}`],
+    ],
+  ])('%s', async (_case, makeReply, responseLines) => {
+    const h = harness(makeReply(), 'IDPEL');
+    h.state.onSearchTap();
+    await settle();
+
+    expect(h.state).toMatchObject({ isLoading: false, isConnected: false, isFound: false });
+    expect(h.state.results).toEqual([]);
+    expect(cardHeadings(h.dialogs)).toEqual([NO_CONNECTION]);
+    // The same line the handler for uncaught failures writes, once, after the search's own lines.
+    expect(h.log.lines).toEqual(['123', ...responseLines, 'TypeError: something is not a function']);
+    expect(h.currentPosition).not.toHaveBeenCalled();
+  });
+
+  test('the end names the error', async () => {
+    const h = harness(fails(fault), 'IDPEL');
+    await expect(h.state._ambilData()).resolves.toEqual({ ended: 'failed', failure: { kind: 'unexpected', error: fault } });
+  });
+});
+
 describe('the request', () => {
   test.each<[string, string | undefined, string, string, string]>([
     ['no filter chosen', undefined, '123', '123', `param=null&id=123&token=${TOKEN}`],
@@ -291,6 +337,23 @@ describe('two searches at once', () => {
     ]);
     expect(h.state).toMatchObject({ ...after, isLoading: false });
     expect(cardHeadings(h.dialogs)).toEqual(headings);
+  });
+});
+
+describe('the records after a failed exchange', () => {
+  test.each<[string, Reply, number]>([
+    ['no reply: the earlier records stay', fails(new TransportError(null)), 1],
+    ['a status other than 200: the earlier records stay', answers(500, 'text/plain', 'busy'), 1],
+    ['a 200 reply that is not JSON: emptied before it was read', answers(200, JSON_TYPE, 'oops'), 0],
+    ['a bad record: emptied before it was read', answers(200, JSON_TYPE, json([{ DAYA: 900 }])), 0],
+  ])('%s', async (_case, second, kept) => {
+    let reply: Reply = answers(200, JSON_TYPE, json([record('Siti Aminah')]));
+    const h = harness(() => reply(), 'IDPEL');
+    await h.state._ambilData();
+    reply = second;
+    await h.state._ambilData();
+    expect(h.state.results.map((r) => r.NAMAPELANG)).toEqual(['Siti Aminah'].slice(0, kept));
+    expect(h.state).toMatchObject({ isConnected: false, isFound: false, isLoading: false });
   });
 });
 

@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SEARCH_ENDPOINT, SEARCH_TOKEN } from '../src/config';
-import type { FilterKey } from '../src/filters';
+import type { FilterKey } from '../src/lib/filters';
 import { fetchFormPoster } from '../src/platform/httpPost';
 import {
   SEARCH_CONTENT_TYPE,
@@ -81,7 +81,9 @@ test.each([
   replyBody = bytes;
   const reply = await search('IDPEL', '123');
   expect(reply.status).toBe(200);
-  const records = recordsOfReply(replyText(reply));
+  const decoded = recordsOfReply(replyText(reply));
+  expect(decoded.ok).toBe(true);
+  const records = decoded.ok ? decoded.records : [];
   expect(records).toHaveLength(1);
   expect(records[0]!.NAMAPELANG).toBe(name);
 });

@@ -10,7 +10,7 @@ import {
   decodeUtf8Fallback,
   strictPlatformUtf8,
   USES_PLATFORM_DECODER,
-} from '../src/platform/replyText';
+} from '../src/lib/replyText';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 

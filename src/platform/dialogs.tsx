@@ -3,6 +3,7 @@
 // the topmost. The same layer works on Android, iOS and the web.
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { BackHandler, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Observable } from '../lib/observable';
 
 export interface DialogContext {
   /** Closes the dialog that this context belongs to. */
@@ -20,13 +21,13 @@ interface OpenDialog {
 export class DialogStack {
   private dialogs: readonly OpenDialog[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Observable();
 
   showDialog = (builder: DialogBuilder): void => {
     const id = this.nextId++;
     const context: DialogContext = { close: () => this.close(id) };
     this.dialogs = [...this.dialogs, { id, builder, context }];
-    this.notify();
+    this.changes.notify();
   };
 
   closeTopmost = (): boolean => {
@@ -40,20 +41,13 @@ export class DialogStack {
     return this.dialogs;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   private close(id: number): void {
     const rest = this.dialogs.filter((dialog) => dialog.id !== id);
     if (rest.length === this.dialogs.length) return;
     this.dialogs = rest;
-    this.notify();
-  }
-
-  private notify(): void {
-    for (const listener of this.listeners) listener();
+    this.changes.notify();
   }
 }
 
@@ -88,7 +82,7 @@ export function DialogLayer({ stack }: { stack: DialogStack }): ReactElement | n
             style={[StyleSheet.absoluteFill, styles.barrier]}
             onPress={stack.closeTopmost}
           />
-          <View style={styles.centre} pointerEvents="box-none">
+          <View style={styles.centre}>
             {dialog.builder(dialog.context)}
           </View>
         </View>
@@ -101,6 +95,8 @@ const styles = StyleSheet.create({
   barrier: { backgroundColor: BARRIER },
   centre: {
     flex: 1,
+    // Taps beside the card fall through to the barrier.
+    pointerEvents: 'box-none',
     justifyContent: 'center',
     paddingHorizontal: 40,
     paddingVertical: 24,

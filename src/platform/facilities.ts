@@ -1,10 +1,9 @@
 // The platform facilities that the screen, the dialog and the directions use, gathered in
 // one object with real defaults, so that tests replace them in one place.
-import { consoleDebugLog, type DebugLog } from './debugLog';
+import { consoleDebugLog, describeFailure, type DebugLog } from './debugLog';
 import { DialogStack } from './dialogs';
 import { currentPositionRequest, type PositionRequest } from './geolocation';
 import { fetchFormPoster, type FormPoster } from './httpPost';
-import { startUnawaited } from './unawaited';
 import { linkingUrlOpener, type UrlOpener } from './urlOpener';
 
 export interface Facilities {
@@ -40,7 +39,12 @@ export function replaceFacilities(replacement: Partial<Facilities>): () => void 
   };
 }
 
-/** Starts an operation without waiting for it; a failure goes to the debug log. */
+/** The handler for uncaught failures: one line in the debug log. */
+export function reportUncaughtFailure(error: unknown): void {
+  current.log(describeFailure(error));
+}
+
+/** Starts an operation without waiting for it; a failure goes to the uncaught-failure handler. */
 export function runUnawaited(operation: Promise<unknown>): void {
-  startUnawaited(operation, (line) => current.log(line));
+  operation.catch(reportUncaughtFailure);
 }

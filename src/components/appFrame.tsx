@@ -4,21 +4,21 @@ import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useFonts } from 'expo-font';
-import { DialogLayer } from './dialogs';
-import { facilities } from './facilities';
-import { StatusBarBand } from './systemUi';
+import { DialogLayer } from '../platform/dialogs';
+import { facilities } from '../platform/facilities';
+import { StatusBarBand } from '../platform/systemUi';
 
 export interface AppFrameProps {
   title: string;
   home: ComponentType;
-  /** The frame never draws a debug banner; the switch is here to say so where it is started. */
-  debugShowCheckedModeBanner: false;
+  /** The colour of the band behind the status bar, as "#RRGGBBAA". */
+  statusBarColor: string;
 }
 
 // The typed text of the ID field is bold Poppins: the family name maps to the bold face.
 const FONTS = { Poppins: require('@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf') };
 
-export function AppFrame({ title, home: Home }: AppFrameProps): ReactElement {
+export function AppFrame({ title, home: Home, statusBarColor }: AppFrameProps): ReactElement {
   // Fonts load in the background; text shows at once in the fallback face.
   useFonts(FONTS);
   useEffect(() => {
@@ -29,7 +29,7 @@ export function AppFrame({ title, home: Home }: AppFrameProps): ReactElement {
       <View style={styles.frame}>
         <Home />
         <DialogLayer stack={facilities().dialogs} />
-        <StatusBarBand />
+        <StatusBarBand color={statusBarColor} />
       </View>
     </SafeAreaProvider>
   );

@@ -1,6 +1,6 @@
 import { PELANGGAN_KEYS, Pelanggan, type JsonObject } from '../src/pelanggan';
-import type { FilterKey } from '../src/filters';
-import { resultTexts, type SearchOutcomeState } from '../src/resultSummary';
+import type { FilterKey } from '../src/lib/filters';
+import { resultTexts, type SearchOutcomeState } from '../src/lib/resultTexts';
 
 /** A record whose every field is distinct, so a swapped field shows. */
 function record(change: JsonObject = {}, tag = 'a'): Pelanggan {

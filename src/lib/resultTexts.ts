@@ -1,8 +1,25 @@
 // What the result card says after a search: the first customer found, or one of three
 // messages. Chosen by the first case that applies.
-import type { Pelanggan } from './pelanggan';
+import type { Pelanggan } from '../pelanggan';
 import type { FilterKey } from './filters';
-import type { CustomDialogProps } from './resultDialog';
+
+/** The fourteen texts of the result card, in the card's own parameter names. */
+export interface ResultTexts {
+  readonly name: string;
+  readonly idpel: string;
+  readonly kd_gardu: string;
+  readonly nopel: string;
+  readonly jtr: string;
+  readonly alamat: string;
+  readonly daya: string;
+  readonly kode_tarif: string;
+  readonly penyulang: string;
+  readonly merk_kwh: string;
+  readonly seri_kwh: string;
+  readonly buttonText: string;
+  readonly x: string;
+  readonly y: string;
+}
 
 export interface SearchOutcomeState {
   isFound: boolean;
@@ -20,7 +37,7 @@ const MESSAGES = {
   noMatch: { name: 'Tidak Ditemukan', idpel: 'Cek kembali ID dan filter yang diinputkan' },
 } as const;
 
-function messageTexts(message: { name: string; idpel: string }): CustomDialogProps {
+function messageTexts(message: { name: string; idpel: string }): ResultTexts {
   return {
     name: message.name,
     idpel: message.idpel,
@@ -39,7 +56,7 @@ function messageTexts(message: { name: string; idpel: string }): CustomDialogPro
   };
 }
 
-function customerTexts(record: Pelanggan): CustomDialogProps {
+function customerTexts(record: Pelanggan): ResultTexts {
   const shown = (value: string | undefined) => value ?? PLACEHOLDER;
   return {
     name: shown(record.NAMAPELANG),
@@ -60,7 +77,7 @@ function customerTexts(record: Pelanggan): CustomDialogProps {
   };
 }
 
-export function resultTexts(state: SearchOutcomeState): CustomDialogProps {
+export function resultTexts(state: SearchOutcomeState): ResultTexts {
   const first = state.results[0];
   if (state.isFound && first) return customerTexts(first);
   if (state.filterKey === undefined) return messageTexts(MESSAGES.missingFilter);

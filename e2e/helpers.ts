@@ -1,10 +1,16 @@
-// What the browser tests share: the web build served on loopback, a search service that a
-// test scripts, and Chromium with nothing reaching beyond this machine.
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+// What the browser tests share: the settings of this run (set by e2e/run.mjs), the web build
+// served on loopback, a search service that a test scripts, and Chromium with nothing
+// reaching beyond this machine. The servers and Chromium come from testkit/, which the
+// benchmarks use too.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { CONTENT_TYPES, closeServer, listenOnLoopback } from './loopback';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { OFF_MACHINE, PHONE_VIEWPORT, launchChromium } from '../testkit/chromium';
+import type { Running } from '../testkit/loopback';
+import { startSearchService as startScriptedService, type ScriptedReply, type SearchRequest, type SearchService } from '../testkit/searchService';
+import { serveSite, webBuildFiles } from '../testkit/staticSite';
+
+export type { Running, ScriptedReply, SearchRequest, SearchService };
 
 export const WEB_DIR = required('E2E_WEB_DIR');
 export const API_PORT = Number(required('E2E_API_PORT'));
@@ -20,90 +26,20 @@ function required(name: string): string {
   return value;
 }
 
-
-export interface Running {
-  url: string;
-  close(): Promise<void>;
-}
-
-const closer = (server: Server) => () => closeServer(server);
-
 /** Serves the web build; unknown paths get the app's page, as a static host would. */
-export async function serveWebBuild(dir: string = WEB_DIR): Promise<Running> {
-  const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(urlPath));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return { url: await listenOnLoopback(server), close: closer(server) };
-}
-
-export interface SearchRequest {
-  method: string;
-  path: string;
-  contentType: string | undefined;
-  body: string;
-  fields: URLSearchParams;
-}
-
-export interface ScriptedReply {
-  status?: number;
-  contentType?: string | null;
-  body: string | Buffer;
-  delayMs?: number;
-}
-
-export interface SearchService extends Running {
-  requests: SearchRequest[];
-}
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
-    req.on('error', reject);
-  });
+export function serveWebBuild(dir: string = WEB_DIR): Promise<Running> {
+  return serveSite(webBuildFiles(dir));
 }
 
 /** A search service on the port the build points at, answering as the test says. */
-export async function startSearchService(
+export function startSearchService(
   reply: (request: SearchRequest) => ScriptedReply | Promise<ScriptedReply>,
 ): Promise<SearchService> {
-  const requests: SearchRequest[] = [];
-  const server = createServer(async (req, res) => {
-    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Content-Type' };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors).end();
-      return;
-    }
-    const body = await readBody(req);
-    const request: SearchRequest = {
-      method: req.method ?? '',
-      path: req.url ?? '',
-      contentType: req.headers['content-type'],
-      body,
-      fields: new URLSearchParams(body),
-    };
-    requests.push(request);
-    const scripted = await reply(request);
-    if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
-    const headers: Record<string, string> = { ...cors };
-    const contentType = scripted.contentType === undefined ? 'application/json; charset=utf-8' : scripted.contentType;
-    if (contentType !== null) headers['Content-Type'] = contentType;
-    res.writeHead(scripted.status ?? 200, headers).end(scripted.body);
-  });
-  const url = await listenOnLoopback(server, API_PORT);
-  return { url, requests, close: closer(server) };
+  return startScriptedService(API_PORT, reply);
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: required('CHROMIUM_PATH'),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
-  });
+export function launchBrowser(): Promise<Browser> {
+  return launchChromium(required('CHROMIUM_PATH'));
 }
 
 export const MAP_HOST = 'https://www.google.com';
@@ -113,8 +49,8 @@ export async function openPhone(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; consoleProblems: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 800 }, ...options });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, async (route) => {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ...options });
+  await context.route(OFF_MACHINE, async (route) => {
     if (route.request().url().startsWith(`${MAP_HOST}/maps/`)) {
       await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Peta</title>' });
     } else {

@@ -1,12 +1,11 @@
 // The web build against the real sample search service, seeded with its sample customers.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer } from '../server/src/app';
+import type { Db } from '../server/src/db';
 import { FIXED_CUSTOMERS } from '../server/src/seedData';
-import { seedDatabase } from '../server/src/seeding';
+import { seededDb } from '../server/test/fixtures';
 import { API_PORT, DEFAULT_ORIGIN, TOKEN, directionsFrom, launchBrowser, openPhone, serveWebBuild, type Running } from './helpers';
 
 const [byIdpel, bySerial, byNopel] = FIXED_CUSTOMERS as [
@@ -18,15 +17,14 @@ const [byIdpel, bySerial, byNopel] = FIXED_CUSTOMERS as [
 describe('the app against the sample search service', () => {
   let browser: Browser;
   let site: Running;
-  let service: FastifyInstance;
-  let db: Database.Database;
+  let service: ReturnType<typeof buildServer>;
+  let db: Db;
   let context: BrowserContext | undefined;
 
   before(async () => {
     browser = await launchBrowser();
     site = await serveWebBuild();
-    db = new Database(':memory:');
-    seedDatabase(db, { count: 200 });
+    db = seededDb(200);
     service = buildServer({ db, token: TOKEN, corsOrigins: [site.url] });
     await service.listen({ port: API_PORT, host: '127.0.0.1' });
   });

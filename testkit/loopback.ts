@@ -14,8 +14,14 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.ico': 'image/x-icon',
 };
 
+/** A server listening on loopback: its origin, and how to stop it. */
+export interface Running {
+  url: string;
+  close(): Promise<void>;
+}
+
 /** Listens on 127.0.0.1 (port 0: a free one) and answers the server's origin. */
-export function listenOnLoopback(server: Server, port = 0): Promise<string> {
+function listenOnLoopback(server: Server, port = 0): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
@@ -23,9 +29,14 @@ export function listenOnLoopback(server: Server, port = 0): Promise<string> {
 }
 
 /** Closes the server, cutting the connections that a browser keeps open. */
-export function closeServer(server: Server): Promise<void> {
+function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => {
     server.closeAllConnections();
     server.close(() => resolve());
   });
+}
+
+/** Listens on 127.0.0.1 (port 0: a free one); closing cuts the connections a browser keeps open. */
+export async function runOnLoopback(server: Server, port = 0): Promise<Running> {
+  return { url: await listenOnLoopback(server, port), close: () => closeServer(server) };
 }

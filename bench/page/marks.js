@@ -1,0 +1,43 @@
+// Loaded into every page of the browser benchmark before the page's own scripts. It keeps,
+// in window.__bench: the tap (pointerdown), the request leaving (fetch called), the reply
+// arriving (fetch resolved), the result on screen (see __benchWatch) and, for the cold start,
+// when the search button is laid out with Poppins loaded. A time "on screen" is taken after
+// the next frame has been painted.
+(() => {
+  const marks = { down: [], request: [], reply: [], shown: [], ready: undefined };
+  window.__bench = marks;
+  const painted = (record) => requestAnimationFrame(() => setTimeout(() => record(performance.now())));
+  addEventListener('pointerdown', (event) => marks.down.push(event.timeStamp), true);
+  const fetchImpl = window.fetch;
+  window.fetch = function (...args) {
+    marks.request.push(performance.now());
+    return fetchImpl.apply(this, args).then((response) => {
+      marks.reply.push(performance.now());
+      return response;
+    });
+  };
+  window.__benchWatch = (test) => {
+    const observer = new MutationObserver(() => {
+      if (!test()) return;
+      observer.disconnect();
+      painted((t) => marks.shown.push(t));
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  };
+  const ready = () => {
+    const font = [...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Poppins' && face.status === 'loaded');
+    if (!font) return false;
+    return [...document.querySelectorAll('button, [role="button"]')].some(
+      (el) => el.textContent.trim() === 'Cari Pelanggan' && el.getBoundingClientRect().height > 0,
+    );
+  };
+  let readySeen = false;
+  const checkReady = () => {
+    if (readySeen || !ready()) return;
+    readySeen = true;
+    painted((t) => (marks.ready = t));
+  };
+  new MutationObserver(checkReady).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  document.fonts.addEventListener('loadingdone', checkReady);
+  const poll = setInterval(() => (readySeen ? clearInterval(poll) : checkReady()), 25);
+})();

@@ -1,0 +1,107 @@
+// The loopback servers that the browser tests and the benchmarks rest on: a fault here would
+// show up as a flaky browser test or a wrong figure, far from its cause.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { freePort } from './ports';
+import { startSearchService, type ScriptedReply, type SearchService } from './searchService';
+import { serveSite, webBuildFiles } from './staticSite';
+
+describe('webBuildFiles', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'kavro-site-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keys the files by URL path, leaves out source maps and serves index.html as "/"', () => {
+    mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(dir, 'index.html'), '<p>page</p>');
+    writeFileSync(path.join(dir, '_expo', 'static', 'js', 'entry.js'), 'code');
+    writeFileSync(path.join(dir, '_expo', 'static', 'js', 'entry.js.map'), '{}');
+    const files = webBuildFiles(dir);
+    expect([...files.keys()].sort()).toEqual(['/', '/_expo/static/js/entry.js', '/index.html']);
+    expect(files.get('/')?.toString()).toBe('<p>page</p>');
+  });
+
+  it('refuses a folder without index.html', () => {
+    writeFileSync(path.join(dir, 'entry.js'), 'code');
+    expect(() => webBuildFiles(dir)).toThrow(/no index\.html/);
+  });
+});
+
+describe('serveSite', () => {
+  const files = new Map([
+    ['/', Buffer.from('<p>page</p>')],
+    ['/app.js', Buffer.from('code')],
+    ['/Poppins Bold.ttf', Buffer.from('font')],
+  ]);
+
+  it.each([
+    ['a known file', '/app.js', 'text/javascript; charset=utf-8', 'code'],
+    ['a percent-encoded name', '/Poppins%20Bold.ttf', 'font/ttf', 'font'],
+    ['the page', '/', 'text/html; charset=utf-8', '<p>page</p>'],
+    ['an unknown path, as a single-page host does', '/some/route?q=1', 'text/html; charset=utf-8', '<p>page</p>'],
+  ])('answers %s', async (_what, urlPath, type, body) => {
+    const site = await serveSite(files);
+    try {
+      expect(site.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const reply = await fetch(site.url + urlPath);
+      expect([reply.status, reply.headers.get('content-type'), await reply.text()]).toEqual([200, type, body]);
+    } finally {
+      await site.close();
+    }
+  });
+});
+
+describe('startSearchService', () => {
+  let service: SearchService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  it('listens on the port it is given and answers a preflight for any page', async () => {
+    const port = await freePort();
+    service = await startSearchService(port, () => ({ body: '[]' }));
+    expect(service.url).toBe(`http://127.0.0.1:${port}`);
+    const reply = await fetch(`${service.url}/KAVRO/v2.php`, { method: 'OPTIONS' });
+    expect(reply.status).toBe(204);
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(reply.headers.get('access-control-allow-headers')).toBe('Content-Type');
+    expect(service.requests).toEqual([]);
+  });
+
+  it('keeps each request with its form fields', async () => {
+    service = await startSearchService(await freePort(), () => ({ body: '[]' }));
+    await fetch(`${service.url}/KAVRO/v2.php`, { method: 'POST', body: new URLSearchParams({ param: 'NOPEL', id: "'AB 12'" }) });
+    expect(service.requests).toHaveLength(1);
+    const [request] = service.requests;
+    expect([request?.method, request?.path, request?.contentType, request?.body]).toEqual([
+      'POST',
+      '/KAVRO/v2.php',
+      'application/x-www-form-urlencoded;charset=UTF-8',
+      'param=NOPEL&id=%27AB+12%27',
+    ]);
+    expect(request?.fields.get('id')).toBe("'AB 12'");
+  });
+
+  it.each<[string, ScriptedReply, number, string | null]>([
+    ['a JSON reply by default', { body: '[]' }, 200, 'application/json; charset=utf-8'],
+    ['the scripted status and type', { status: 500, contentType: 'text/plain', body: 'oops' }, 500, 'text/plain'],
+    ['no content type when told so', { contentType: null, body: '[]' }, 200, null],
+  ])('sends %s, still open to any page', async (_what, scripted, status, type) => {
+    service = await startSearchService(await freePort(), () => scripted);
+    const reply = await fetch(service.url, { method: 'POST', body: 'x' });
+    expect([reply.status, reply.headers.get('content-type'), reply.headers.get('access-control-allow-origin')]).toEqual([status, type, '*']);
+    expect(await reply.text()).toBe(scripted.body);
+  });
+
+  it('holds a reply for its delay', async () => {
+    service = await startSearchService(await freePort(), () => ({ body: '[]', delayMs: 150 }));
+    const started = performance.now();
+    await (await fetch(service.url, { method: 'POST', body: 'x' })).text();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+  });
+});

@@ -7,6 +7,7 @@ import { replaceFacilities } from '../src/platform/facilities';
 import {
   LocationPermissionError,
   currentPositionRequest,
+  type CurrentPositionOptions,
   type LocationService,
   type PositionFix,
 } from '../src/platform/geolocation';
@@ -110,24 +111,66 @@ describe('currentPositionRequest', () => {
     return {
       getForegroundPermissionsAsync: jest.fn(async () => has),
       requestForegroundPermissionsAsync: jest.fn(async () => asked),
-      getCurrentPositionAsync: jest.fn(async (_options: { accuracy: Location.Accuracy }) => answer),
+      getCurrentPositionAsync: jest.fn(async (_options: CurrentPositionOptions) => answer),
     };
   }
 
-  test('with the permission granted, asks for nothing and requests a high-accuracy fix', async () => {
+  // A high-accuracy fix, and one no older than two seconds from the platform's cache: the
+  // browser's maximumAge (the web module's own default is Infinity), Android's oldest cached fix.
+  const CURRENT_HIGH_FIX = { accuracy: 4, maximumAge: 2000, timeInterval: 2000 };
+
+  test('with the permission granted, asks for nothing and requests a current high-accuracy fix', async () => {
     const phone = service(GRANTED, DENIED);
     await expect(currentPositionRequest(phone)()).resolves.toEqual({ latitude: -7.5, longitude: 110.25 });
     expect(phone.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
     expect(phone.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
-    expect(phone.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 4 });
+    expect(phone.getCurrentPositionAsync).toHaveBeenCalledWith(CURRENT_HIGH_FIX);
     expect(Location.Accuracy.High).toBe(4);
+  });
+
+  test('every request asks for a current fix, not only the first', async () => {
+    const phone = service(GRANTED, GRANTED);
+    const request = currentPositionRequest(phone);
+    await request();
+    await request();
+    expect(phone.getCurrentPositionAsync.mock.calls).toEqual([[CURRENT_HIGH_FIX], [CURRENT_HIGH_FIX]]);
   });
 
   test('without it, asks once and requests the fix once it is given', async () => {
     const phone = service(UNDETERMINED, GRANTED);
     await expect(currentPositionRequest(phone)()).resolves.toEqual({ latitude: -7.5, longitude: 110.25 });
     expect(phone.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
-    expect(phone.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: Location.Accuracy.High });
+    expect(phone.getCurrentPositionAsync).toHaveBeenCalledWith(CURRENT_HIGH_FIX);
+  });
+
+  test.each([
+    ['undetermined before and after asking', UNDETERMINED, UNDETERMINED],
+    ['denied before, undetermined after asking', DENIED, UNDETERMINED],
+  ])('a permission %s is an answer without a fix, and no position request', async (_case, has, asked) => {
+    const phone = service(has, asked);
+    await expect(currentPositionRequest(phone)()).resolves.toBeNull();
+    expect(phone.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(phone.getCurrentPositionAsync).not.toHaveBeenCalled();
+  });
+
+  test('a permission left undetermined after a fix empties the position and returns the origin to the default', async () => {
+    const answers = [GRANTED, UNDETERMINED, UNDETERMINED];
+    const phone = {
+      ...service(GRANTED, GRANTED),
+      getForegroundPermissionsAsync: jest.fn(async () => answers.shift()!),
+      requestForegroundPermissionsAsync: jest.fn(async () => answers.shift()!),
+    };
+    restore = replaceFacilities({ currentPosition: currentPositionRequest(phone) });
+    const state = new _mainPageState();
+    await state._ambilKoordinat().catch(resetUserLocToDefault);
+    expect(state.position).toEqual({ latitude: -7.5, longitude: 110.25 });
+    expect(origin()).toEqual(['-7.5', '110.25']);
+
+    const second = state._ambilKoordinat();
+    await expect(second).rejects.toThrow('the position request answered without a fix');
+    expect(state.position).toBeNull();
+    await second.catch(resetUserLocToDefault);
+    expect(origin()).toEqual(DEFAULT);
   });
 
   test('a refused permission ends with LocationPermissionError and no position request', async () => {

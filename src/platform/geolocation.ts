@@ -18,10 +18,34 @@ export class LocationPermissionError extends Error {
   }
 }
 
+/**
+ * The oldest fix, in milliseconds, that a request accepts from the platform's cache. Without
+ * a bound, the web asks the browser with `maximumAge: Infinity` and gets the first fix of the
+ * page forever after.
+ */
+export const MAX_FIX_AGE_MS = 2000;
+
+/**
+ * What each request asks for. `maximumAge` is not in expo-location's option type, but its
+ * web request spreads the options into the browser's geolocation options, so it bounds the
+ * browser's cache; on Android `timeInterval` is the oldest cached fix that the fused provider
+ * may answer with; iOS asks Core Location for a new fix on every request.
+ */
+export interface CurrentPositionOptions extends Location.LocationOptions {
+  accuracy: Location.Accuracy;
+  maximumAge: number;
+}
+
+export const CURRENT_POSITION_OPTIONS: Readonly<CurrentPositionOptions> = Object.freeze({
+  accuracy: Location.Accuracy.High,
+  maximumAge: MAX_FIX_AGE_MS,
+  timeInterval: MAX_FIX_AGE_MS,
+});
+
 export interface LocationService {
   getForegroundPermissionsAsync(): Promise<{ granted: boolean; status: string }>;
   requestForegroundPermissionsAsync(): Promise<{ granted: boolean; status: string }>;
-  getCurrentPositionAsync(options: { accuracy: Location.Accuracy }): Promise<{ coords?: { latitude?: number; longitude?: number } | null } | null>;
+  getCurrentPositionAsync(options: CurrentPositionOptions): Promise<{ coords?: { latitude?: number; longitude?: number } | null } | null>;
 }
 
 function isCoordinate(value: unknown): value is number {
@@ -32,8 +56,10 @@ export function currentPositionRequest(service: LocationService = Location): Pos
   return async () => {
     let permission = await service.getForegroundPermissionsAsync();
     if (!permission.granted) permission = await service.requestForegroundPermissionsAsync();
+    // Neither granted nor refused (the prompt was dismissed): an answer without a fix.
+    if (!permission.granted && permission.status === Location.PermissionStatus.UNDETERMINED) return null;
     if (!permission.granted) throw new LocationPermissionError(permission.status);
-    const answer = await service.getCurrentPositionAsync({ accuracy: Location.Accuracy.High });
+    const answer = await service.getCurrentPositionAsync({ ...CURRENT_POSITION_OPTIONS });
     const latitude = answer?.coords?.latitude;
     const longitude = answer?.coords?.longitude;
     if (!isCoordinate(latitude) || !isCoordinate(longitude)) return null;

@@ -193,6 +193,30 @@ describe('one search, as a user makes it', () => {
       assert.equal(await page.getByTestId('result-dialog').count(), 1, 'the card stays open');
     });
 
+    test('follow the browser position when it moves between searches', async () => {
+      service = await startSearchService(() => json([CUSTOMER]));
+      const { page, context: browserContext } = await phone({
+        geolocation: { latitude: -7.75, longitude: 110.4 },
+        permissions: ['geolocation'],
+      });
+      await search(page, 'IDPEL', '512345678901');
+      await page.getByTestId('result-dialog').waitFor();
+      const first = await directionsFrom(page, '-7.75,110.4');
+      assert.equal(first.searchParams.get('origin'), '-7.75,110.4');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('result-dialog').waitFor({ state: 'detached' });
+
+      await browserContext.setGeolocation({ latitude: -7.6, longitude: 110.55 });
+      // Past the age of a cached fix that a request accepts (two seconds), so only a request
+      // that takes the browser's first fix for ever can still answer with A.
+      await page.waitForTimeout(2500);
+      await search(page, undefined, '512345678901');
+      await page.getByTestId('result-dialog').waitFor();
+      const second = await directionsFrom(page, '-7.6,110.55');
+      assert.equal(second.searchParams.get('origin'), '-7.6,110.55', 'the second search moved the origin to B');
+      assert.equal(second.searchParams.get('destination'), `${CUSTOMER.Y},${CUSTOMER.X}`);
+    });
+
     test('start at the default origin when the position is refused', async () => {
       service = await startSearchService(() => json([CUSTOMER]));
       const { page } = await phone({ permissions: [] });

@@ -77,3 +77,11 @@ test('an origin that changes while the opener is asked does not change the link'
   await ended;
   expect(opener.openURL).toHaveBeenCalledWith(DEFAULT_LINK);
 });
+
+test('a destination with a lone surrogate is still logged and handed over, as U+FFFD', async () => {
+  const opener = useOpener(async () => true);
+  await expect(MapUtils.openMap('110.412345\uD800', '-7.801234')).resolves.toBeUndefined();
+  const mended = link('-7.797068,110.370529', '-7.801234,110.412345%EF%BF%BD');
+  expect(log.lines).toEqual(['masuk ke mau buka', mended]);
+  expect(opener.openURL.mock.calls).toEqual([[mended]]);
+});

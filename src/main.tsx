@@ -23,6 +23,7 @@ import { headerClipPath, type PathCommand, type Size } from './lib/headerClip';
 import { Observable } from './lib/observable';
 import { resultTexts } from './lib/resultTexts';
 import { TextEditingController } from './lib/textController';
+import { maskToken } from './lib/tokenMask';
 import type { Pelanggan } from './pelanggan';
 import { facilities, reportUncaughtFailure, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
@@ -116,7 +117,8 @@ export class _mainPageState {
     const { reply } = posted;
     const read = readReplyText(reply);
     if (!read.ok) return this.exchangeFailed(read.failure);
-    log(`response:${read.text}`);
+    // A reply may repeat the request: the token stays out of the log.
+    log(`response:${maskToken(read.text, SEARCH_TOKEN)}`);
     if (reply.status !== 200) return this.exchangeFailed({ kind: 'status', status: reply.status });
     this.isConnected = true;
     this.results = [];

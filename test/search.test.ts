@@ -78,6 +78,8 @@ interface Case {
 }
 
 const JSON_TYPE = 'application/json';
+const MASK = '*'.repeat(32);
+const ECHO = `param=IDPEL&id=123&token=${TOKEN}`;
 const THREE = [record('Siti Aminah'), record('Budi'), record('Wati')];
 const BAD_UTF8 = Uint8Array.of(0x5b, 0x22, 0xc3, 0x28, 0x22, 0x5d);
 const ASCII_HIGH = Uint8Array.of(0x5b, 0x5d, 0xe9);
@@ -126,6 +128,19 @@ const cases: Record<string, Case> = {
     end: { ended: 'failed', failure: { kind: 'status', status: 404 } },
     response: json([record('Siti')]),
     heading: NO_CONNECTION,
+  },
+  '403 that echoes the request': {
+    reply: answers(403, 'text/plain', `Forbidden: ${ECHO}`),
+    end: { ended: 'failed', failure: { kind: 'status', status: 403 } },
+    response: `Forbidden: param=IDPEL&id=123&token=${MASK}`,
+    heading: NO_CONNECTION,
+  },
+  '200 with the token twice in a record': {
+    reply: answers(200, JSON_TYPE, json([record('Siti', { OBJECTID: TOKEN + TOKEN })])),
+    end: { ended: 'found' },
+    response: json([record('Siti', { OBJECTID: MASK + MASK })]),
+    heading: ['Siti', '(5321)'],
+    found: 1,
   },
   'no charset: UTF-8 bytes read as Latin-1': {
     reply: answers(200, JSON_TYPE, json([record('Dédé')])),
@@ -376,7 +391,7 @@ describe('any reply or failure', () => {
       contentType: fc.constantFrom(...contentTypes),
       body: fc.oneof(
         fc.uint8Array({ maxLength: 64 }),
-        fc.constantFrom('[]', '{}', json([record('Siti')]), json([{ DAYA: 1 }])).map(utf8),
+        fc.constantFrom('[]', '{}', json([record('Siti')]), json([{ DAYA: 1 }]), ECHO, json([record(TOKEN)])).map(utf8),
       ),
     }),
     fc.constantFrom<Error>(new TransportError(null), new TimeoutError(1), new Error('strange')),

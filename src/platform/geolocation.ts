@@ -2,6 +2,7 @@
 // permission itself, so this one asks first when it is not granted: the only place the app
 // asks.
 import * as Location from 'expo-location';
+import type { LocationOptions } from 'expo-location';
 
 export interface PositionFix {
   latitude: number;
@@ -31,7 +32,7 @@ export const MAX_FIX_AGE_MS = 2000;
  * browser's cache; on Android `timeInterval` is the oldest cached fix that the fused provider
  * may answer with; iOS asks Core Location for a new fix on every request.
  */
-export interface CurrentPositionOptions extends Location.LocationOptions {
+export interface CurrentPositionOptions extends LocationOptions {
   accuracy: Location.Accuracy;
   maximumAge: number;
 }

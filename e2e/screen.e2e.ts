@@ -98,6 +98,8 @@ describe('the search screen in a phone-sized browser', () => {
   for (const viewport of [
     { width: 320, height: 400 },
     { width: 800, height: 400 },
+    // A phone held sideways: the logo reaches below the curve unless clipped.
+    { width: 640, height: 360 },
     { width: 320, height: 568 },
     { width: 412, height: 800 },
   ]) {

@@ -1,23 +1,20 @@
 // What the screen's layout reads of the device: the size of the whole screen, and the height
 // of the on-screen keyboard while it is up.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Dimensions, Keyboard, type ScaledSize } from 'react-native';
 import type { Size } from '../lib/headerClip';
 
-function sizeOf({ width, height }: ScaledSize): Size {
-  return { width, height };
+function onDimensionsChange(onChange: () => void): () => void {
+  const subscription = Dimensions.addEventListener('change', onChange);
+  return () => subscription.remove();
 }
+
+// The same object until the dimensions change, as the store's snapshot must be.
+const screenSnapshot = (): ScaledSize => Dimensions.get('screen');
 
 /** The whole screen's logical size, followed through rotations and display changes. */
 export function useScreenSize(): Size {
-  const [size, setSize] = useState(() => sizeOf(Dimensions.get('screen')));
-  useEffect(() => {
-    // A change that happened between the first render and this subscription counts too.
-    setSize(sizeOf(Dimensions.get('screen')));
-    const subscription = Dimensions.addEventListener('change', ({ screen }) => setSize(sizeOf(screen)));
-    return () => subscription.remove();
-  }, []);
-  return size;
+  return useSyncExternalStore(onDimensionsChange, screenSnapshot);
 }
 
 /**

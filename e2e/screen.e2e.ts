@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, screenshot, serveWebBuild, type Running } from './helpers';
 
 describe('the search screen in a phone-sized browser', () => {
@@ -42,6 +42,102 @@ describe('the search screen in a phone-sized browser', () => {
     assert.deepEqual(consoleProblems, []);
     await context.close();
   });
+
+  // The band's lowest drawn row at x: the curve from (0, h - 50) through (w / 2, h) to (w, h - 50).
+  const curveY = (x: number, w: number, h: number) => h - 50 + 100 * (x / w) * (1 - x / w);
+
+  /** The boxes of the band's logo and of the glyphs of its texts, in page pixels. */
+  function headerPieces(page: Page) {
+    return page.getByTestId('header-band').evaluate((band) => {
+      // No named functions in here: the page does not have the test runner's helpers.
+      const texts = [...band.querySelectorAll('div[dir="auto"]')].map((node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const { left, right, top, bottom } = range.getBoundingClientRect();
+        return { text: node.textContent ?? '', left, right, top, bottom };
+      });
+      const image = band.querySelector('img')?.parentElement?.getBoundingClientRect();
+      const logo = image && { left: image.left, right: image.right, top: image.top, bottom: image.bottom };
+      return { texts, logo };
+    });
+  }
+
+  /** Every pixel of the band's box below its curve (2 px of anti-aliasing spared) is page white. */
+  async function pixelsBelowCurve(page: Page, w: number, h: number): Promise<{ x: number; y: number; rgb: number[] }[]> {
+    // White text on a white page would pass unseen: the band's texts and pin turn red here.
+    await page.addStyleTag({
+      content: '[data-testid="header-band"] div[dir="auto"] { color: #FF0000 !important } [data-testid="header-band"] path { fill: #FF0000 }',
+    });
+    const png = (await page.screenshot({ clip: { x: 0, y: 0, width: w, height: h } })).toString('base64');
+    return page.evaluate(
+      async ({ png, w, h }) => {
+        const picture = new Image();
+        picture.src = `data:image/png;base64,${png}`;
+        await picture.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(picture, 0, 0, w, h);
+        const { data } = g.getImageData(0, 0, w, h);
+        const wrong: { x: number; y: number; rgb: number[] }[] = [];
+        for (let x = 0; x < w; x++) {
+          const from = Math.ceil(h - 50 + 100 * (x / w) * (1 - x / w) + 2);
+          for (let y = from; y < h; y++) {
+            const i = (y * w + x) * 4;
+            const rgb = [data[i]!, data[i + 1]!, data[i + 2]!];
+            if (rgb.some((c) => c < 245)) wrong.push({ x, y, rgb });
+          }
+        }
+        return wrong;
+      },
+      { png, w, h },
+    );
+  }
+
+  for (const viewport of [
+    { width: 320, height: 400 },
+    { width: 800, height: 400 },
+    // A phone held sideways: the logo reaches below the curve unless clipped.
+    { width: 640, height: 360 },
+    { width: 320, height: 568 },
+    { width: 412, height: 800 },
+  ]) {
+    const { width: w, height } = viewport;
+    test(`at ${w} × ${height} the band draws nothing below its curve and keeps its 20 px margins`, async () => {
+      const { page, context } = await openPhone(browser, { viewport });
+      await page.goto(site.url);
+      await page.getByText('Cari Pelanggan', { exact: true }).waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+      await screenshot(page, `search-screen-${w}x${height}`);
+
+      const band = await page.getByTestId('header-band').boundingBox();
+      const h = 0.3 * height;
+      assert.deepEqual([band?.x, band?.y, band?.width], [0, 0, w]);
+      assert.ok(Math.abs((band?.height ?? 0) - h) < 0.1, `0.3 of the height: ${band?.height}`);
+
+      const { texts, logo } = await headerPieces(page);
+      assert.deepEqual(texts.map((t) => t.text), ['KAVRO Rayon Wandira', 'Gerbano, Wandira Kulon']);
+      assert.ok(logo, 'the logo is drawn');
+      for (const piece of [logo, ...texts]) {
+        assert.ok(piece.left >= 20 - 0.5 && piece.right <= w - 20 + 0.5, `inside the margins: ${JSON.stringify(piece)}`);
+      }
+      if (w === 320) {
+        // The row fills the width between the margins: the texts wrap rather than spill.
+        assert.ok(Math.abs(logo.left - 20) < 0.5, `the logo starts 20 from the left: ${logo.left}`);
+      }
+      // The pieces centre on the band's middle, as they do where everything fits.
+      const middle = (logo.top + logo.bottom) / 2;
+      assert.ok(Math.abs(middle - h / 2) < 1, `logo centred: ${middle} of ${h}`);
+
+      const wrong = await pixelsBelowCurve(page, w, Math.ceil(h));
+      assert.deepEqual(wrong.slice(0, 5), [], `${wrong.length} pixels drawn below the curve`);
+      // The curve itself: at the band's middle its lowest row is 25 above the band's bottom.
+      assert.equal(curveY(w / 2, w, h), h - 25);
+      await context.close();
+    });
+  }
 
   test('a filter choice changes the label and keyboard and keeps the typed text', async () => {
     const { page, context, consoleLines } = await openPhone(browser);

@@ -149,10 +149,41 @@ describe('one search, as a user makes it', () => {
       await card.waitFor();
       const text = await card.innerText();
       assert.ok(text.includes(title) && text.includes(hint), text);
-      assert.ok(text.includes('- VA'), 'the power placeholder keeps its unit');
+      // The placeholder " - " and the unit's leading space, both as given.
+      assert.ok(text.includes('Daya : \n -  VA\n'), `the power placeholder keeps its unit: ${text}`);
       assert.equal(await page.getByTestId('loading-animation').count(), 0);
     });
   }
+
+  test('shows every text of the card as given, spaces at the ends included', async () => {
+    // An empty power and an absent tariff: " VA" and " - " keep their spaces.
+    service = await startSearchService(() => json([{ ...CUSTOMER, DAYA: '', TARIF: null }]));
+    const { page } = await phone();
+    await search(page, 'IDPEL', '512345678901');
+    const card = page.getByTestId('result-dialog');
+    await card.waitFor();
+    // Label and value of each row, as the page draws them (innerText applies the white-space rules).
+    const rows = await card.locator('div[dir="auto"]').evaluateAll((nodes) =>
+      nodes.map((node) => (node as HTMLElement).innerText),
+    );
+    const shown = rows.slice(2, 20);
+    assert.deepEqual(shown, [
+      'Alamat : ', CUSTOMER.DUSUN,
+      'Kode Gardu : ', 'GD-0412',
+      'No Pelanggan : ', 'AB 12',
+      'No JTR : ', 'JTR-3',
+      'Daya : ', ' VA',
+      'Kode Tarif : ', ' - ',
+      'Kode Penyulang : ', 'WDR-05',
+      'Merk KWH : ', 'Itron',
+      'Seri KWH : ', '45012345678',
+    ]);
+    // Still one line each, cut at the card's edge.
+    for (const row of await card.getByText(CUSTOMER.DUSUN, { exact: true }).all()) {
+      assert.ok(((await row.boundingBox())?.height ?? 99) < 30, 'the address keeps to one line');
+    }
+    await screenshot(page, 'result-card-spaces');
+  });
 
   test('two quick searches open two dialogs that close in order', async () => {
     service = await startSearchService((request) =>

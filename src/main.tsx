@@ -1,8 +1,8 @@
 // The app: start-up, the search screen and its state, which holds all of the app's mutable
 // state and does the work of a search.
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HeaderBand } from './components/headerBand';
 import { IdField } from './components/idField';
 import { LoadingAnimation } from './components/loadingAnimation';
@@ -19,7 +19,7 @@ import {
   keyboardForFilter,
   type FilterKey,
 } from './lib/filters';
-import { headerClipPath, type PathCommand, type Size } from './lib/headerClip';
+import { headerClipPath, keyboardRoom, screenMetrics, type PathCommand, type Size } from './lib/headerClip';
 import { Observable } from './lib/observable';
 import { resultTexts } from './lib/resultTexts';
 import { TextEditingController } from './lib/textController';
@@ -27,6 +27,7 @@ import { maskToken } from './lib/tokenMask';
 import type { Pelanggan } from './pelanggan';
 import { facilities, reportUncaughtFailure, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
+import { useKeyboardHeight, useScreenSize } from './platform/screenMetrics';
 import { lockPortraitUp } from './platform/systemUi';
 import { CustomDialog } from './resultDialog';
 import {
@@ -41,9 +42,11 @@ import {
 
 const LOADING = require('../asset/loading.gif');
 
-/** What a build is given: the logical size of the app's window. */
+/** What a build is given: the screen metrics, and how much of the screen the keyboard covers. */
 export interface BuildContext {
   screen: Size;
+  /** The height at the foot of the screen that an open keyboard covers; 0 while it is down. */
+  keyboardRoom?: number;
 }
 
 /** The header's clipper. The path depends on the size alone, so it never needs remaking. */
@@ -168,7 +171,11 @@ export class _mainPageState {
     const headerHeight = 0.3 * context.screen.height;
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
-        <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          testID="screen-scroll"
+          contentContainerStyle={[styles.column, { paddingBottom: context.keyboardRoom ?? 0 }]}
+          keyboardShouldPersistTaps="handled"
+        >
           <HeaderBand size={{ width: context.screen.width, height: headerHeight }} clipper={new CustomClipPath()} />
           <View style={styles.form}>
             <Text style={styles.formTitle}>Cari Data Pelanggan</Text>
@@ -203,10 +210,19 @@ export class NoPositionFixError extends Error {
 export function MainPage(): ReactElement {
   const [state] = useState(() => new _mainPageState());
   useSyncExternalStore(state.subscribe, () => state.version);
-  // The window, not the whole screen: in split screen the app has only part of it.
-  const { width, height } = useWindowDimensions();
+  // The window's width (in split screen the app has only part of the screen), and a height
+  // that the keyboard does not change, so the header keeps its size while it is up.
+  const windowSize = useWindowDimensions();
+  const screen = useScreenSize();
+  const keyboardHeight = useKeyboardHeight();
+  const { bottom } = useSafeAreaInsets();
   useEffect(() => () => state.dispose(), [state]);
-  return state.build({ screen: { width, height } });
+  return state.build({
+    screen: screenMetrics(windowSize, screen, Platform.OS === 'web'),
+    // The keyboard covers the foot of the scroll view: that much more content lets the
+    // covered part scroll up into sight.
+    keyboardRoom: keyboardRoom(keyboardHeight, bottom),
+  });
 }
 
 export const mainPage = MainPage;

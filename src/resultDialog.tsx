@@ -47,10 +47,10 @@ export class CustomDialog {
           <View style={styles.divider} />
           {rows.map(([label, value]) => (
             <View key={label} style={styles.row}>
-              <Text style={styles.label} numberOfLines={1}>
+              <Text style={[styles.label, styles.oneLine]} numberOfLines={1}>
                 {label}
               </Text>
-              <Text style={styles.value} numberOfLines={1} ellipsizeMode="clip">
+              <Text style={[styles.value, styles.oneLine]} numberOfLines={1} ellipsizeMode="clip">
                 {value}
               </Text>
             </View>
@@ -105,6 +105,9 @@ const styles = StyleSheet.create({
     // A long value is cut at the card's edge, not ended with an ellipsis (the web's default).
     ...Platform.select<TextStyle>({ web: { textOverflow: 'clip' } as TextStyle, default: {} }),
   },
+  // A one-line text on the web is "nowrap", which also collapses white space: "pre" keeps it
+  // to one line with every space as given (a label's trailing space, " - ", " VA").
+  oneLine: Platform.select<TextStyle>({ web: { whiteSpace: 'pre' } as TextStyle, default: {} }),
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   flatButton: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4, minWidth: 64, alignItems: 'center' },
   flatButtonText: { fontSize: 14, fontWeight: '500', color: '#2196F3' },

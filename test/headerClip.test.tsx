@@ -1,5 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { headerClipPath, svgPathData, type PathCommand, type Size } from '../src/lib/headerClip';
+import {
+  contentClipHeight,
+  headerClipPath,
+  keyboardRoom,
+  screenMetrics,
+  svgPathData,
+  type PathCommand,
+  type Size,
+} from '../src/lib/headerClip';
 import { CustomClipPath, _mainPageState } from '../src/main';
 
 /** The point of the quadratic curve command at t, starting from `from`. */
@@ -40,6 +48,34 @@ describe('headerClipPath', () => {
       expect(y).toBeLessThan(215);
       expect(y).toBeGreaterThanOrEqual(190);
     }
+  });
+});
+
+describe('the band\'s measures', () => {
+  test.each<[Size, number]>([
+    [{ width: 412, height: 240 }, 190],
+    [{ width: 320, height: 120 }, 70],
+    [{ width: 320, height: 30 }, 0],
+  ])('logo and texts of a %p band draw in its top %p', (size, height) => {
+    expect(contentClipHeight(size)).toBe(height);
+  });
+
+  test.each<[string, Size, Size, boolean, Size]>([
+    ['a phone: the screen\'s height, the window\'s width', { width: 400, height: 480 }, { width: 400, height: 800 }, false, { width: 400, height: 800 }],
+    ['split screen', { width: 200, height: 800 }, { width: 400, height: 800 }, false, { width: 200, height: 800 }],
+    ['a browser: the page', { width: 800, height: 400 }, { width: 1920, height: 1080 }, true, { width: 800, height: 400 }],
+  ])('screen metrics on %s', (_case, window, screenSize, inBrowser, metrics) => {
+    expect(screenMetrics(window, screenSize, inBrowser)).toEqual(metrics);
+  });
+
+  test.each<[number, number, number]>([
+    [0, 0, 0],
+    [0, 34, 0],
+    [320, 0, 320],
+    [320, 34, 286],
+    [20, 34, 0],
+  ])('a keyboard %p high over a bottom inset of %p needs %p of room', (keyboard, inset, room) => {
+    expect(keyboardRoom(keyboard, inset)).toBe(room);
   });
 });
 

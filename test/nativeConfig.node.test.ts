@@ -57,6 +57,11 @@ describe('Android', () => {
     expect(activity).toContain('android:screenOrientation="portrait"');
   });
 
+  test('lets the keyboard resize the app instead of panning it, so the header stays in place', () => {
+    const activity = /<activity android:name="\.MainActivity"[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(activity).toContain('android:windowSoftInputMode="adjustResize"');
+  });
+
   test('is listed as Intro Layout', () => {
     const strings = readFileSync(path.join(project.dir, 'android/app/src/main/res/values/strings.xml'), 'utf8');
     expect(strings).toContain('<string name="app_name">Intro Layout</string>');

@@ -1,7 +1,7 @@
 // The search screen as the officer sees it: the ID field, the filter radios, the loading
 // animation, the header band, and what happens to the screen's state when it goes away.
 import type { ReactElement } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { DeviceEventEmitter, Dimensions, StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { _mainPageState, mainPage } from '../src/main';
@@ -159,19 +159,65 @@ describe('a search from the screen', () => {
 });
 
 describe('header band', () => {
-  // The window, not the whole screen: in split screen the app has only part of it.
-  const SCREEN = { width: 1000, height: 2000, scale: 2, fontScale: 1 };
+  // The window's width (in split screen the app has only part of it), the whole screen's height.
+  const window = (width: number, height: number) => ({ width, height, scale: 2, fontScale: 1 });
 
-  test('is as wide as the window and 0.3 of its height, and follows a change of size', () => {
-    Dimensions.set({ window: { width: 400, height: 800, scale: 2, fontScale: 1 }, screen: SCREEN });
+  test('is as wide as the window and 0.3 of the screen\'s height, and follows a change of size', () => {
+    Dimensions.set({ window: window(400, 700), screen: window(400, 800) });
     renderScreen();
     expect(screen.getByTestId('header-band')).toHaveStyle({ width: 400, height: 240 });
     act(() => {
-      Dimensions.set({ window: { width: 800, height: 500, scale: 2, fontScale: 1 }, screen: SCREEN });
+      Dimensions.set({ window: window(800, 450), screen: window(800, 500) });
     });
     expect(screen.getByTestId('header-band')).toHaveStyle({ width: 800, height: 150 });
+    act(() => {
+      // Split screen: the app gets half of the width.
+      Dimensions.set({ window: window(400, 450), screen: window(800, 500) });
+    });
+    expect(screen.getByTestId('header-band')).toHaveStyle({ width: 400, height: 150 });
     expect(screen.getByText('KAVRO Rayon Wandira')).toBeOnTheScreen();
     expect(screen.getByText('Gerbano, Wandira Kulon')).toBeOnTheScreen();
+  });
+});
+
+describe('the on-screen keyboard', () => {
+  const keyboard = (height: number) => ({
+    startCoordinates: { screenX: 0, screenY: 800, width: 400, height: 0 },
+    endCoordinates: { screenX: 0, screenY: 800 - height, width: 400, height },
+    duration: 250,
+    easing: 'keyboard',
+    isEventFromThisApp: true,
+  });
+  const scrollRoom = () => StyleSheet.flatten(screen.getByTestId('screen-scroll').props.contentContainerStyle).paddingBottom;
+
+  test('makes the covered part of the screen scrollable, and the header keeps its size', () => {
+    const size = { width: 400, height: 800, scale: 2, fontScale: 1 };
+    Dimensions.set({ window: size, screen: size });
+    renderScreen();
+    expect(scrollRoom()).toBe(0);
+    expect(screen.getByTestId('header-band')).toHaveStyle({ width: 400, height: 240 });
+
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', keyboard(320));
+      // A window that the keyboard shrinks does not shrink the header.
+      Dimensions.set({ window: { ...size, height: 480 }, screen: size });
+    });
+    expect(scrollRoom()).toBe(320);
+    expect(screen.getByTestId('header-band')).toHaveStyle({ width: 400, height: 240 });
+    // The search button is still there to scroll to and tap.
+    expect(screen.getByRole('button', { name: 'Cari Pelanggan' })).toBeOnTheScreen();
+
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidShow', keyboard(280));
+    });
+    expect(scrollRoom()).toBe(280);
+
+    act(() => {
+      DeviceEventEmitter.emit('keyboardDidHide', keyboard(0));
+      Dimensions.set({ window: size, screen: size });
+    });
+    expect(scrollRoom()).toBe(0);
+    expect(screen.getByTestId('header-band')).toHaveStyle({ width: 400, height: 240 });
   });
 });
 

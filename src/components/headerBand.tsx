@@ -1,9 +1,9 @@
 // The header band: the background picture clipped to the band's outline, with the office's
 // logo, name and address over it.
 import { memo, type ReactElement } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import Svg, { ClipPath, Defs, Image as SvgImage, Path } from 'react-native-svg';
-import { svgPathData, type PathCommand, type Size } from '../lib/headerClip';
+import { contentClipHeight, svgPathData, type PathCommand, type Size } from '../lib/headerClip';
 import { LocationPin } from './locationPin';
 
 const BG = require('../../asset/bg.jpg');
@@ -40,18 +40,31 @@ function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
           clipPath="url(#header-clip)"
         />
       </Svg>
-      <View style={styles.content}>
-        <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
-        <View style={styles.texts}>
-          <Text style={styles.officeName}>KAVRO Rayon Wandira</Text>
-          <View style={styles.addressLine}>
-            <LocationPin size={20} color="#FFFFFF" />
-            <Text style={styles.officeAddress}>Gerbano, Wandira Kulon</Text>
+      {/* The logo and the texts are clipped too: nothing of the band shows below its curve. */}
+      <View style={[styles.contentClip, contentClipStyle(size, d)]}>
+        <View style={[styles.content, { height: size.height }]}>
+          <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
+          <View style={styles.texts}>
+            <Text style={styles.officeName}>KAVRO Rayon Wandira</Text>
+            <View style={styles.addressLine}>
+              <LocationPin size={20} color="#FFFFFF" />
+              <Text style={styles.officeAddress}>Gerbano, Wandira Kulon</Text>
+            </View>
           </View>
         </View>
       </View>
     </View>
   );
+}
+
+/**
+ * Where the logo and the texts may draw. The web clips them by the outline itself; a phone
+ * cannot clip a view by a path, so there they keep above the curve's highest point, which
+ * lies wholly inside the outline.
+ */
+function contentClipStyle(size: Size, d: string): ViewStyle {
+  if (Platform.OS === 'web') return { height: size.height, clipPath: `path('${d}')` } as ViewStyle;
+  return { height: contentClipHeight(size) };
 }
 
 // The band depends on the size and the outline only: a search's state updates leave it as it is.
@@ -64,16 +77,17 @@ export const HeaderBand = memo(
 );
 
 const styles = StyleSheet.create({
+  contentClip: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
+  // Centred in the whole band; a text that does not fit between the margins wraps.
   content: {
-    ...StyleSheet.absoluteFill,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     marginHorizontal: 20,
   },
-  logo: { width: 60, height: 60, borderRadius: 30 },
-  texts: { marginLeft: 20, alignItems: 'center' },
-  officeName: { fontSize: 20, fontWeight: 'bold', color: '#FFFFFF' },
-  addressLine: { flexDirection: 'row', alignItems: 'center', marginTop: 5 },
-  officeAddress: { fontSize: 16, color: '#FFFFFF' },
+  logo: { width: 60, height: 60, borderRadius: 30, flexShrink: 0 },
+  texts: { marginLeft: 20, alignItems: 'center', flexShrink: 1 },
+  officeName: { fontSize: 20, fontWeight: 'bold', color: '#FFFFFF', textAlign: 'center' },
+  addressLine: { flexDirection: 'row', alignItems: 'center', marginTop: 5, flexShrink: 1 },
+  officeAddress: { fontSize: 16, color: '#FFFFFF', textAlign: 'center', flexShrink: 1 },
 });

@@ -2,11 +2,11 @@
 // against a baseline page measured in the same run, and the build's sizes. How a page is
 // measured is in measure.ts, the two pages in subjects.ts, the sizes in buildSizes.ts; the
 // servers and Chromium come from testkit/, shared with the browser tests.
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { createRng } from '../server/src/random';
 import { FIXED_CUSTOMERS, syntheticCustomer } from '../server/src/seedData';
+import { buildWeb } from '../scripts/web/buildWeb';
 import { findChromium, launchChromium } from '../testkit/chromium';
 import { freePort } from '../testkit/ports';
 import { startSearchService } from '../testkit/searchService';
@@ -23,26 +23,19 @@ const DEFAULT_ORIGIN = '-7.797068,110.370529';
 const SEARCH_PATH = '/KAVRO/v2.php';
 
 /** The web build, with source maps, pointing at the search service on `apiPort`. */
-function buildWeb(apiPort: number): void {
+async function buildBenchWeb(apiPort: number): Promise<void> {
   progress('building the web app');
-  const build = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear', '--source-maps'],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${apiPort}`,
-        EXPO_PUBLIC_SEARCH_TOKEN: TOKEN,
-        EXPO_PUBLIC_DEFAULT_ORIGIN: DEFAULT_ORIGIN,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        CI: '1',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+  await buildWeb({
+    root: ROOT,
+    outDir: WEB_DIR,
+    clear: true,
+    sourceMaps: true,
+    env: {
+      EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${apiPort}`,
+      EXPO_PUBLIC_SEARCH_TOKEN: TOKEN,
+      EXPO_PUBLIC_DEFAULT_ORIGIN: DEFAULT_ORIGIN,
     },
-  );
-  if (build.status !== 0) throw new Error('the web build failed');
+  });
 }
 
 /** Every search finds the same ten customers. */
@@ -58,7 +51,7 @@ export async function benchBrowser(): Promise<BuildSizes> {
     throw new Error('the browser part needs Chromium: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   }
   const apiPort = await freePort();
-  buildWeb(apiPort);
+  await buildBenchWeb(apiPort);
 
   const reply = tenCustomers();
   const api = await startSearchService(apiPort, () => ({ body: reply }));

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { findChromium } from '../testkit/chromium.ts';
 import { freePort } from '../testkit/ports.ts';
+import { buildWeb } from '../scripts/web/buildWeb.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,14 +28,11 @@ const settings = {
 };
 const env = { ...process.env, ...settings, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
-const build = spawnSync(
-  'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', webDir],
-  { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] },
-);
-if (build.status !== 0) {
-  console.error('The web build for the browser tests failed.');
-  process.exit(build.status ?? 1);
+try {
+  await buildWeb({ root, outDir: webDir, env: settings });
+} catch (error) {
+  console.error(`The web build for the browser tests failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
 
 const only = process.argv.slice(2);

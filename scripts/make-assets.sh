@@ -41,3 +41,22 @@ for step in 0 1 2 3 4 5; do
 done
 $IM -delay 12 -loop 0 "${frames[@]}" -layers Optimize loading.gif
 rm -f "${frames[@]}"
+
+# Icons of the installed web app, drawn from the logo: the round badge on a transparent
+# ground (192 and 512), and a maskable one whose badge keeps inside the middle 80 % circle
+# that every mask leaves visible, on the colour of the top of the screen.
+ICONS=../public/icons
+THEME_COLOUR='#3379A1'
+mkdir -p "$ICONS"
+badge() { # size, file: the logo's badge (radius 114 of 240) cut out of its white ground
+  local half=$(($1 / 2)) edge=$(($1 * 114 / 240))
+  $IM logo.jpg -resize "$1x$1" \
+    \( -size "$1x$1" xc:none -fill white -draw "circle $half,$half $half,$((half - edge))" \) \
+    -compose DstIn -composite -colors 64 -strip "png32:$2"
+}
+badge 192 "$ICONS/icon-192.png"
+badge 512 "$ICONS/icon-512.png"
+badge 368 "${TMPDIR:-/tmp}/badge-368.png"
+$IM -size 512x512 xc:"$THEME_COLOUR" "${TMPDIR:-/tmp}/badge-368.png" -gravity center -compose over -composite \
+  -strip "png24:$ICONS/icon-maskable-512.png"
+rm -f "${TMPDIR:-/tmp}/badge-368.png"

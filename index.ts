@@ -1,4 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { App } from './src/app';
+import { registerServiceWorker } from './src/platform/serviceWorker';
 
 registerRootComponent(App);
+registerServiceWorker();

@@ -2,12 +2,23 @@
 // (each one a function of the folder, run in order). Used by `npm run build:web`, the browser
 // tests and the benchmarks, so that all three ship the same files.
 import { spawnSync } from 'node:child_process';
+import { parseProjectEnv } from '@expo/env';
+
+import { checkBuildSettings, rawSettingsOf } from '../../src/lib/buildSettings';
+import { serviceWorkerStep } from './serviceWorker';
+import { webAppManifestStep } from './webAppManifest';
+
+/** What a step may need to know of the build besides its folder. */
+export interface WebBuildFacts {
+  /** Where the build is served: "" for the host's root, else "/a/b" (WEB_BASE_PATH). */
+  basePath: string;
+}
 
 /** A step that rewrites or adds files in the exported folder. */
-export type WebBuildStep = (outDir: string) => void | Promise<void>;
+export type WebBuildStep = (outDir: string, build: WebBuildFacts) => void | Promise<void>;
 
-/** Run in this order after the export. */
-export const WEB_BUILD_STEPS: readonly WebBuildStep[] = [];
+/** Run in this order after the export. The service worker comes last: it precaches the files as they are finally. */
+export const WEB_BUILD_STEPS: readonly WebBuildStep[] = [webAppManifestStep, serviceWorkerStep];
 
 export type WebBuildOptions = {
   /** The project's folder (where app.config.ts is). */
@@ -35,5 +46,15 @@ export async function buildWeb(options: WebBuildOptions): Promise<void> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) throw new WebBuildError(build.status);
-  for (const step of WEB_BUILD_STEPS) await step(options.outDir);
+  const facts = buildFacts(options);
+  for (const step of WEB_BUILD_STEPS) await step(options.outDir, facts);
+}
+
+/** The settings as the export read them: the project's .env files, then the environment, then the options. */
+function buildFacts(options: WebBuildOptions): WebBuildFacts {
+  const env = { ...parseProjectEnv(options.root, { mode: 'production', silent: true }).env, ...process.env, ...options.env };
+  const check = checkBuildSettings(rawSettingsOf(env));
+  // The export has just passed the same check in app.config.ts.
+  if (!check.ok) throw new Error('the build settings changed during the web build');
+  return { basePath: check.settings.webBasePath };
 }

@@ -1,0 +1,55 @@
+// The web app manifest, under which a phone installs the web build as an app of its own:
+// written beside index.html, and linked from the page together with the theme colour.
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { WebBuildStep } from './buildWeb';
+
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
+/** The app's title, under which the system lists the installed app. */
+const APP_NAME = 'Intro Layout';
+
+/**
+ * What a phone shows at the top of the screen: the status bar band (#4EA1D1 at alpha 127)
+ * over the top edge of the header picture (#185171). The installed app's status bar and its
+ * splash screen take this colour.
+ */
+export const THEME_COLOUR = '#3379A1';
+
+/** Drawn by scripts/make-assets.sh into public/icons/, which the export copies. */
+const ICONS = [
+  { file: 'icons/icon-192.png', sizes: '192x192', purpose: 'any' },
+  { file: 'icons/icon-512.png', sizes: '512x512', purpose: 'any' },
+  { file: 'icons/icon-maskable-512.png', sizes: '512x512', purpose: 'maskable' },
+] as const;
+
+/** The manifest of a build served under `basePath` ("" for the host's root). */
+export function webAppManifest(basePath: string) {
+  const root = `${basePath}/`;
+  return {
+    name: APP_NAME,
+    short_name: APP_NAME,
+    id: root,
+    start_url: root,
+    scope: root,
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: THEME_COLOUR,
+    background_color: THEME_COLOUR,
+    icons: ICONS.map(({ file, sizes, purpose }) => ({ src: `${root}${file}`, sizes, type: 'image/png', purpose })),
+  };
+}
+
+/** The page's head with the manifest link and the theme colour added at its end. */
+export function linkManifest(html: string, basePath: string): string {
+  if (!html.includes('</head>')) throw new Error('index.html has no </head> to add the manifest link to');
+  const tags = `<link rel="manifest" href="${basePath}/${MANIFEST_FILE}"><meta name="theme-color" content="${THEME_COLOUR}">`;
+  return html.replace('</head>', `${tags}</head>`);
+}
+
+export const webAppManifestStep: WebBuildStep = (outDir, { basePath }) => {
+  writeFileSync(path.join(outDir, MANIFEST_FILE), `${JSON.stringify(webAppManifest(basePath), null, 2)}\n`);
+  const page = path.join(outDir, 'index.html');
+  writeFileSync(page, linkManifest(readFileSync(page, 'utf8'), basePath));
+};

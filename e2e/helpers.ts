@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { OFF_MACHINE, PHONE_VIEWPORT, launchChromium } from '../testkit/chromium';
+import { OFF_MACHINE, PHONE_VIEWPORT, launchChromium, launchChromiumWithProfile } from '../testkit/chromium';
 import type { Running } from '../testkit/loopback';
 import { startSearchService as startScriptedService, type ScriptedReply, type SearchRequest, type SearchService } from '../testkit/searchService';
 import { serveSite, webBuildFiles } from '../testkit/staticSite';
@@ -40,6 +40,11 @@ export function startSearchService(
 
 export function launchBrowser(): Promise<Browser> {
   return launchChromium(required('CHROMIUM_PATH'));
+}
+
+/** Chromium with a profile in `userDataDir`: a normal window, where a web app can be installed. */
+export function launchBrowserWithProfile(userDataDir: string): Promise<BrowserContext> {
+  return launchChromiumWithProfile(required('CHROMIUM_PATH'), userDataDir);
 }
 
 export const MAP_HOST = 'https://www.google.com';

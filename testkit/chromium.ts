@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** The phone-sized viewport that every page opens with. */
 export const PHONE_VIEWPORT = { width: 412, height: 800 } as const;
@@ -21,10 +21,17 @@ export function findChromium(): string | undefined {
   return found && existsSync(found) ? found : undefined;
 }
 
+const QUIET = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'];
+
 /** Chromium, headless, without its own background traffic. */
 export function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'],
-  });
+  return chromium.launch({ executablePath, args: QUIET });
+}
+
+/**
+ * Chromium with a profile of its own in `userDataDir`, as a phone's browser has: unlike the
+ * contexts of `launchChromium`, which are private windows, it can install a web app.
+ */
+export function launchChromiumWithProfile(executablePath: string, userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath, args: QUIET, viewport: PHONE_VIEWPORT });
 }

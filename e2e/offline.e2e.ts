@@ -147,6 +147,7 @@ describe('installed and offline', () => {
     await closeCard(page);
 
     // No network at all: the browser is offline and the host is gone.
+    const siteUrl = site.url;
     await context.setOffline(true);
     await site.close();
     site = undefined;
@@ -179,6 +180,10 @@ describe('installed and offline', () => {
       [],
       'nothing of the search service is stored',
     );
+
+    // A start from another address of the app (a saved link with a query) gets the page too.
+    await page.goto(`${siteUrl}/?dari=tautan`);
+    await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
   });
 
   describe('a new build', () => {

@@ -49,12 +49,16 @@ export function launchBrowserWithProfile(userDataDir: string): Promise<BrowserCo
 
 export const MAP_HOST = 'https://www.google.com';
 
-/** A phone-sized page; only loopback is reachable, and the map host answers with a stub. */
+/**
+ * A phone-sized page; only loopback is reachable, and the map host answers with a stub. The
+ * app's service worker is kept out unless the options let it in (`serviceWorkers: 'allow'`):
+ * its precaching would run beside what a test times, and the tests of it ask for it.
+ */
 export async function openPhone(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; consoleProblems: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ...options });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block', ...options });
   await context.route(OFF_MACHINE, async (route) => {
     if (route.request().url().startsWith(`${MAP_HOST}/maps/`)) {
       await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Peta</title>' });

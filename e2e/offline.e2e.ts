@@ -135,9 +135,9 @@ describe('installed and offline', () => {
   test('a second start with no network shows the screen, and a search ends in "Koneksi Bermasalah"', async () => {
     site = await serveSite(webBuildFiles(WEB_DIR));
     service = await startSearchService(() => ({ body: customer('Siti Rahayu') }));
-    const opened = await openPhone(browser);
+    const opened = await openPhone(browser, { serviceWorkers: 'allow' });
     context = opened.context;
-    const { page } = opened;
+    const { page, consoleProblems } = opened;
 
     // First start, online: the card comes from the service.
     await page.goto(site.url);
@@ -184,6 +184,13 @@ describe('installed and offline', () => {
     // A start from another address of the app (a saved link with a query) gets the page too.
     await page.goto(`${siteUrl}/?dari=tautan`);
     await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
+
+    // The worker's registration and its answers leave the console as clean as the network's
+    // absence allows: the one failed search.
+    assert.deepEqual(
+      consoleProblems.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED')),
+      [],
+    );
   });
 
   describe('a new build', () => {
@@ -213,7 +220,7 @@ describe('installed and offline', () => {
       service = await startSearchService(() => ({ body: customer('Dari Layanan Lama') }));
       const serviceB = await startServiceOn(portB, () => ({ body: customer('Dari Layanan Baru') }));
       try {
-        const opened = await openPhone(browser);
+        const opened = await openPhone(browser, { serviceWorkers: 'allow' });
         context = opened.context;
         const { page } = opened;
         await page.goto(site.url);

@@ -49,6 +49,8 @@ export function launchBrowserWithProfile(userDataDir: string): Promise<BrowserCo
 
 export const MAP_HOST = 'https://www.google.com';
 
+const PLAYWRIGHT_WORKER_BLOCK = 'Service Worker registration blocked by Playwright';
+
 /**
  * A phone-sized page; only loopback is reachable, and the map host answers with a stub. The
  * app's service worker is kept out unless the options let it in (`serviceWorkers: 'allow'`):
@@ -71,6 +73,8 @@ export async function openPhone(
   // Warnings, errors and uncaught exceptions of the page, each with its kind in front.
   const consoleProblems: string[] = [];
   page.on('console', (message) => {
+    // Playwright's own line where it keeps the service worker out: not the app's.
+    if (message.text() === PLAYWRIGHT_WORKER_BLOCK) return;
     consoleLines.push(message.text());
     if (message.type() === 'warning' || message.type() === 'error') consoleProblems.push(`${message.type()}: ${message.text()}`);
   });

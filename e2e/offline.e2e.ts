@@ -45,13 +45,9 @@ function runningScript(page: Page): Promise<string> {
   });
 }
 
-/** Until the page's service worker has installed the build and answers the page's requests. */
+/** Until the page's service worker has stored the build (it is active only then) and answers the page's requests. */
 async function untilWorkerControls(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
 }
 
 async function search(page: Page, typed: string): Promise<string> {
@@ -98,37 +94,76 @@ describe('installed and offline', () => {
     context = site = service = undefined;
   });
 
-  test('Chromium finds the app installable: a manifest with its name, icons and start, and a service worker', async () => {
-    const profile = mkdtempSync(path.join(tmpdir(), 'kavro-profile-'));
-    try {
-      site = await serveSite(webBuildFiles(WEB_DIR));
-      context = await launchBrowserWithProfile(profile);
-      await context.route(OFF_MACHINE, (route) => route.abort());
-      const page = await context.newPage();
-      await page.goto(site.url);
-      await page.getByText('Cari Pelanggan', { exact: true }).waitFor();
-      await untilWorkerControls(page);
+  describe('installable', () => {
+    const SUB_PATH = '/kavro/cari';
+    const builtUnderSubPath = path.join(path.dirname(WEB_DIR), 'web-sub-path');
 
-      const devtools = await context.newCDPSession(page);
-      const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');
-      assert.deepEqual(installabilityErrors, []);
-      const manifest = await devtools.send('Page.getAppManifest');
-      assert.deepEqual(manifest.errors, []);
-      assert.equal(manifest.url, `${site.url}/manifest.webmanifest`);
-      const data = JSON.parse(manifest.data ?? '{}');
-      assert.equal(data.name, 'Intro Layout');
-      assert.equal(data.display, 'standalone');
-      assert.equal(data.orientation, 'portrait');
-      assert.ok(
-        data.icons.some((icon: { purpose: string }) => icon.purpose === 'maskable'),
-        'a maskable icon for the launchers that cut icons to a shape',
-      );
-      const themeColour = await page.locator('meta[name="theme-color"]').getAttribute('content');
-      assert.equal(themeColour, data.theme_color);
-    } finally {
-      await context?.close();
-      context = undefined;
-      rmSync(profile, { recursive: true, force: true });
+    before(async () => {
+      await buildWeb({
+        root: path.resolve(__dirname, '..'),
+        outDir: builtUnderSubPath,
+        env: {
+          EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${API_PORT}`,
+          EXPO_PUBLIC_SEARCH_TOKEN: TOKEN,
+          EXPO_PUBLIC_DEFAULT_ORIGIN: DEFAULT_ORIGIN,
+          WEB_BASE_PATH: SUB_PATH,
+        },
+      });
+    });
+
+    /** The build's files at their addresses under `basePath`; any other address gets the page. */
+    function servedUnder(dir: string, basePath: string): Map<string, Buffer> {
+      const files = webBuildFiles(dir);
+      return new Map([...files].map(([urlPath, body]) => [urlPath === '/' ? '/' : `${basePath}${urlPath}`, body]));
+    }
+
+    for (const [where, basePath] of [
+      ['at the host root', ''],
+      ['under a sub-path (WEB_BASE_PATH)', SUB_PATH],
+    ] as const) {
+      test(`${where}: Chromium finds no installability error, and the app starts there with no network`, async () => {
+        const profile = mkdtempSync(path.join(tmpdir(), 'kavro-profile-'));
+        try {
+          site = await serveSite(servedUnder(basePath ? builtUnderSubPath : WEB_DIR, basePath));
+          const start = `${site.url}${basePath}/`;
+          context = await launchBrowserWithProfile(profile);
+          await context.route(OFF_MACHINE, (route) => route.abort());
+          const page = await context.newPage();
+          await page.goto(start);
+          await page.getByText('Cari Pelanggan', { exact: true }).waitFor();
+          await untilWorkerControls(page);
+
+          const devtools = await context.newCDPSession(page);
+          const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');
+          assert.deepEqual(installabilityErrors, []);
+          const manifest = await devtools.send('Page.getAppManifest');
+          assert.deepEqual(manifest.errors, []);
+          assert.equal(manifest.url, `${start}manifest.webmanifest`);
+          const data = JSON.parse(manifest.data ?? '{}');
+          assert.equal(data.name, 'Intro Layout');
+          assert.equal(data.display, 'standalone');
+          assert.equal(data.orientation, 'portrait');
+          assert.equal(new URL(data.start_url, manifest.url).href, start);
+          assert.ok(
+            data.icons.some((icon: { purpose: string }) => icon.purpose === 'maskable'),
+            'a maskable icon for the launchers that cut icons to a shape',
+          );
+          const themeColour = await page.locator('meta[name="theme-color"]').getAttribute('content');
+          assert.equal(themeColour, data.theme_color);
+          const scope = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope);
+          assert.equal(scope, start);
+
+          await context.setOffline(true);
+          await site.close();
+          site = undefined;
+          await page.reload();
+          await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
+        } finally {
+          await context?.close();
+          context = undefined;
+          rmSync(profile, { recursive: true, force: true });
+        }
+      });
     }
   });
 

@@ -2,7 +2,6 @@
 // runs under iOS and again under Android, see jest.config.js): the screen behind an open
 // card is hidden and the card is modal, the radios are a named group of radios with their
 // state, the form has a heading, and a running search is announced.
-import type { ReactElement } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';

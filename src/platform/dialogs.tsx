@@ -4,7 +4,7 @@
 // works on Android, iOS and the web; what only the browser needs (its history, focus and
 // keys) lives in dialogHistory.web.ts and dialogFocus.web.ts.
 import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Observable } from '../lib/observable';
 import { useDialogFocus } from './dialogFocus';
 import { useDialogHistory } from './dialogHistory';
@@ -146,6 +146,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 40,
     paddingVertical: 24,
   },
-  // The dialog takes focus as a whole; a focus ring around all of it would only cover the card's shadow.
-  surface: { alignSelf: 'stretch', outlineWidth: 0 },
+  // The dialog takes focus as a whole: no focus ring around all of it (the browser's ring is
+  // of the "auto" style, which a width of 0 does not remove).
+  surface: { alignSelf: 'stretch', ...Platform.select<ViewStyle>({ web: { outlineStyle: 'none' } as unknown as ViewStyle, default: {} }) },
 });

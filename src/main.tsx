@@ -196,7 +196,7 @@ export class _mainPageState {
                 readers announce the animation when a search starts. */}
             <View style={styles.loadingRow} aria-live="polite">
               {this.isLoading ? (
-                <View role="progressbar" aria-label={SEARCHING_LABEL}>
+                <View accessible role="progressbar" aria-label={SEARCHING_LABEL}>
                   <LoadingAnimation testID="loading-animation" source={LOADING} style={styles.loading} />
                 </View>
               ) : null}

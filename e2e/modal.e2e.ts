@@ -283,6 +283,8 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     assert.ok(card && card.height > 330, `the card is taller than the window: ${card?.height}`);
     const below = await okay.boundingBox();
     assert.ok(below && below.y > 330, 'Okay starts out of sight');
+    // It opens at its top: the badge whole, the usual distance from the window's edge above it.
+    assert.equal(card.y, 24);
     await screenshot(page, 'card-360x330-top');
 
     await page.mouse.move(180, 200);
@@ -297,7 +299,13 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
       const box = await button.boundingBox();
       assert.ok(box && box.y >= 0 && box.y + box.height <= 330, `in sight: ${JSON.stringify(box)}`);
     }
-    // The badge scrolled away with the card; the screen behind did not move.
+    // The keyboard reaches them too: the browser scrolls the focused button into sight.
+    await page.mouse.wheel(0, -1000);
+    await page.waitForFunction(() => document.querySelector('[role="dialog"]')!.getBoundingClientRect().top >= 0);
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).innerText), 'Okay');
+    const focused = await okay.boundingBox();
+    assert.ok(focused && focused.y >= 0 && focused.y + focused.height <= 330, `Okay in sight: ${JSON.stringify(focused)}`);
     const link = await openDirections(page);
     assert.equal(link.searchParams.get('destination'), `${CUSTOMER.Y},${CUSTOMER.X}`);
     await okay.click();

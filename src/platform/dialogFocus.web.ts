@@ -41,7 +41,8 @@ class FocusMemory {
     this.shownTop = top;
     if (top !== undefined && !this.focused.has(top)) {
       this.focused.add(top);
-      asElement(surfaces.get(top))?.focus();
+      // A card taller than the window opens at its top, with the distance from the edge.
+      asElement(surfaces.get(top))?.focus({ preventScroll: true });
     } else if (previous !== undefined && previous !== top && !ids.includes(previous)) {
       const back = this.returnTo.get(previous);
       if (canTakeFocus(back)) back.focus();

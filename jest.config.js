@@ -1,5 +1,6 @@
-// Two projects: the app under the Expo preset (fake native modules, Expo's stubbed fetch),
-// and code that talks to real local servers under plain Node, where Node's own fetch works.
+// The app under the Expo preset (fake native modules, Expo's stubbed fetch; iOS, and Android
+// for the accessibility tests), and code that talks to real local servers under plain Node,
+// where Node's own fetch works.
 const nodeTests = ['<rootDir>/**/*.node.test.ts'];
 
 module.exports = {
@@ -9,6 +10,14 @@ module.exports = {
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.setup.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '/e2e/', '/dist/'],
+    },
+    {
+      // What the screen readers are given differs by platform: these run under Android's
+      // preset too (the project above is iOS's).
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      testMatch: ['<rootDir>/test/accessibility.test.tsx'],
     },
     {
       displayName: 'node',

@@ -28,6 +28,7 @@ import type { Pelanggan } from './pelanggan';
 import { facilities, reportUncaughtFailure, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
 import { useKeyboardHeight, useScreenSize } from './platform/screenMetrics';
+import { announceForScreenReader } from './platform/screenReader';
 import { lockPortraitUp } from './platform/systemUi';
 import { CustomDialog } from './resultDialog';
 import {
@@ -41,6 +42,10 @@ import {
 } from './searchExchange';
 
 const LOADING = require('../asset/loading.gif');
+
+/** Names for screen readers only: neither is shown on screen. */
+export const FILTER_GROUP_NAME = 'Filter pencarian';
+export const SEARCHING_LABEL = 'Mencari…';
 
 /** What a build is given: the screen metrics, and how much of the screen the keyboard covers. */
 export interface BuildContext {
@@ -178,18 +183,24 @@ export class _mainPageState {
         >
           <HeaderBand size={{ width: context.screen.width, height: headerHeight }} clipper={new CustomClipPath()} />
           <View style={styles.form}>
-            <Text style={styles.formTitle}>Cari Data Pelanggan</Text>
+            <Text role="heading" style={styles.formTitle}>
+              Cari Data Pelanggan
+            </Text>
             <IdField
               controller={this.idController}
               label={idFieldLabel(this.filterLabel)}
               keyboard={keyboardForFilter(this.filterKey)}
             />
-            <RadioGroup labels={FILTER_LABELS} onSelected={this.onFilterSelected} />
-            {this.isLoading ? (
-              <View style={styles.loadingRow}>
-                <LoadingAnimation testID="loading-animation" source={LOADING} style={styles.loading} />
-              </View>
-            ) : null}
+            <RadioGroup labels={FILTER_LABELS} onSelected={this.onFilterSelected} accessibleName={FILTER_GROUP_NAME} />
+            {/* A polite live region, always there (empty, it takes no height), so that screen
+                readers announce the animation when a search starts. */}
+            <View style={styles.loadingRow} aria-live="polite">
+              {this.isLoading ? (
+                <View accessible role="progressbar" aria-label={SEARCHING_LABEL}>
+                  <LoadingAnimation testID="loading-animation" source={LOADING} style={styles.loading} />
+                </View>
+              ) : null}
+            </View>
             <SearchButton onPress={this.onSearchTap} />
             <View style={styles.bottomSpace} />
           </View>
@@ -217,6 +228,11 @@ export function MainPage(): ReactElement {
   const keyboardHeight = useKeyboardHeight();
   const { bottom } = useSafeAreaInsets();
   useEffect(() => () => state.dispose(), [state]);
+  // iOS has no live regions: VoiceOver is told in so many words that a search has started.
+  const { isLoading } = state;
+  useEffect(() => {
+    if (isLoading) announceForScreenReader(SEARCHING_LABEL);
+  }, [isLoading]);
   return state.build({
     screen: screenMetrics(windowSize, screen, Platform.OS === 'web'),
     // The keyboard covers the foot of the scroll view: that much more content lets the

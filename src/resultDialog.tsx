@@ -12,6 +12,10 @@ import type { ResultTexts } from './lib/resultTexts';
 export type CustomDialogProps = ResultTexts;
 
 const BADGE_RADIUS = 45;
+/** The toolkit's usual tap target, 48 × 48. */
+const BUTTON_TARGET = 48;
+/** The height of a flat button's look: a 14 px text line (about 16) and 8 above and below. */
+const BUTTON_LOOK_HEIGHT = 32;
 
 export class CustomDialog {
   readonly props: CustomDialogProps;
@@ -42,15 +46,18 @@ export class CustomDialog {
     return (
       <View testID="result-dialog" style={styles.content}>
         <View style={styles.card}>
-          <Text style={styles.title}>{texts.name}</Text>
-          <Text style={styles.subtitle}>{`(${texts.idpel})`}</Text>
+          {/* The title names the dialog; the values can be selected and copied into a message. */}
+          <Text nativeID={context.titleId} style={styles.title} selectable>
+            {texts.name}
+          </Text>
+          <Text style={styles.subtitle} selectable>{`(${texts.idpel})`}</Text>
           <View style={styles.divider} />
           {rows.map(([label, value]) => (
             <View key={label} style={styles.row}>
               <Text style={[styles.label, styles.oneLine]} numberOfLines={1}>
                 {label}
               </Text>
-              <Text style={[styles.value, styles.oneLine]} numberOfLines={1} ellipsizeMode="clip">
+              <Text style={[styles.value, styles.oneLine]} numberOfLines={1} ellipsizeMode="clip" selectable>
                 {value}
               </Text>
             </View>
@@ -109,6 +116,17 @@ const styles = StyleSheet.create({
   // to one line with every space as given (a label's trailing space, " - ", " VA").
   oneLine: Platform.select<TextStyle>({ web: { whiteSpace: 'pre' } as TextStyle, default: {} }),
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
-  flatButton: { paddingHorizontal: 8, paddingVertical: 8, borderRadius: 4, minWidth: 64, alignItems: 'center' },
+  // A tap target of 48 × 48 around the smaller look: the text stays centred, and the negative
+  // margins give the height beyond the look back to the card, so the card keeps its size and
+  // the text its place.
+  flatButton: {
+    paddingHorizontal: 8,
+    borderRadius: 4,
+    minWidth: 64,
+    minHeight: BUTTON_TARGET,
+    marginVertical: -(BUTTON_TARGET - BUTTON_LOOK_HEIGHT) / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   flatButtonText: { fontSize: 14, fontWeight: '500', color: '#2196F3' },
 });

@@ -198,8 +198,11 @@ describe('the stack of cards', () => {
     renderLayer();
     showCard(first);
     showCard(second);
-    const topBarrier = () => screen.getAllByTestId('dialog-barrier').at(-1)!;
-    expect(screen.getAllByTestId('dialog-barrier')).toHaveLength(2);
+    // The barrier is for touch only: screen readers close a card their own way.
+    const barriers = () => screen.getAllByTestId('dialog-barrier', { includeHiddenElements: true });
+    const topBarrier = () => barriers().at(-1)!;
+    expect(barriers()).toHaveLength(2);
+    expect(screen.queryAllByTestId('dialog-barrier')).toHaveLength(0);
     fireEvent.press(topBarrier());
     expect(cards().map((card) => textsOf(card)[0]!.text)).toEqual(['Pertama']);
     fireEvent.press(topBarrier());

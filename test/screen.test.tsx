@@ -73,6 +73,9 @@ describe('fresh start', () => {
     expect(idInput()).toHaveProp('keyboardType', 'numeric');
     expect(idInput()).toHaveProp('inputMode', 'numeric');
     expect(idInput()).toHaveDisplayValue('');
+    // What is typed is sent as typed: no capitals or corrections of the keyboard's own.
+    expect(idInput()).toHaveProp('autoCapitalize', 'none');
+    expect(idInput()).toHaveProp('autoCorrect', false);
     expect(screen.getAllByRole('radio')).toHaveLength(3);
     for (const label of FILTERS) expect(radio(label)).not.toBeChecked();
     expect(screen.queryByTestId('loading-animation')).toBeNull();

@@ -4,7 +4,7 @@ import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { useFonts } from 'expo-font';
-import { DialogLayer } from '../platform/dialogs';
+import { DialogHost } from '../platform/dialogs';
 import { facilities } from '../platform/facilities';
 import { StatusBarBand } from '../platform/systemUi';
 
@@ -27,8 +27,9 @@ export function AppFrame({ title, home: Home, statusBarColor }: AppFrameProps): 
   return (
     <SafeAreaProvider>
       <View style={styles.frame}>
-        <Home />
-        <DialogLayer stack={facilities().dialogs} />
+        <DialogHost stack={facilities().dialogs}>
+          <Home />
+        </DialogHost>
         <StatusBarBand color={statusBarColor} />
       </View>
     </SafeAreaProvider>

@@ -26,6 +26,8 @@ export function IdField({ controller, label, keyboard }: IdFieldProps): ReactEle
         onChangeText={controller.setText}
         keyboardType={keyboard === 'numeric' ? 'numeric' : 'default'}
         inputMode={keyboard === 'numeric' ? 'numeric' : 'text'}
+        // The ID is sent as typed: no capital letters that the officer did not type.
+        autoCapitalize="none"
         autoCorrect={false}
         autoComplete="off"
         spellCheck={false}

@@ -1,31 +1,67 @@
 // A vertical group of radio buttons. It starts with none selected, keeps its own selection
-// across rebuilds of the screen, and reports the label of the button chosen.
+// across rebuilds of the screen, and reports the label of the button chosen. Screen readers
+// hear a named group of radios, each with its state; in the browser the group is one Tab
+// stop, the arrows move and select, and Space selects (the WAI-ARIA radio group pattern).
 import { memo, useState, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
+import { radioKeyAction, radioTabStop } from '../lib/radioKeys';
 
 export interface RadioGroupProps {
   labels: readonly string[];
   onSelected: (label: string) => void;
+  /** The group's name for screen readers; it is not shown. */
+  accessibleName: string;
   activeColor?: string;
 }
 
-function RadioGroupView({ labels, onSelected, activeColor = '#607D8B' }: RadioGroupProps): ReactElement {
+/** A key event as react-native-web hands it over (the DOM's keydown). */
+interface KeyDown {
+  key: string;
+  preventDefault(): void;
+}
+
+const IS_WEB = Platform.OS === 'web';
+
+function RadioGroupView({ labels, onSelected, accessibleName, activeColor = '#607D8B' }: RadioGroupProps): ReactElement {
   const [selected, setSelected] = useState<string | undefined>(undefined);
+  const [radios] = useState(() => new Map<string, ViewHandle>());
+  const tabStop = radioTabStop(labels, selected);
+
+  const choose = (label: string): void => {
+    setSelected(label);
+    onSelected(label);
+  };
+
+  const onKeyDown = (index: number, event: KeyDown): void => {
+    const action = radioKeyAction(event.key, index, labels.length);
+    if (!action) return;
+    // The arrows would scroll the page and Space would too.
+    event.preventDefault();
+    const label = action.kind === 'move' ? labels[action.to]! : labels[index]!;
+    if (action.kind === 'move') radios.get(label)?.focus();
+    if (label !== selected) choose(label);
+  };
+
   return (
-    <View role="radiogroup" style={styles.group}>
-      {labels.map((label) => {
+    <View role="radiogroup" aria-label={accessibleName} style={styles.group}>
+      {labels.map((label, index) => {
         const checked = label === selected;
         return (
           <Pressable
             key={label}
+            ref={(node) => {
+              if (node) radios.set(label, node);
+              else radios.delete(label);
+            }}
             role="radio"
             aria-checked={checked}
             aria-label={label}
             style={styles.option}
-            onPress={() => {
-              setSelected(label);
-              onSelected(label);
-            }}
+            onPress={() => choose(label)}
+            // Keyboard handling is the browser's; on the phones the system moves between radios.
+            {...(IS_WEB
+              ? { tabIndex: index === tabStop ? 0 : -1, onKeyDown: (event: KeyDown) => onKeyDown(index, event) }
+              : {})}
           >
             <View style={[styles.ring, { borderColor: checked ? activeColor : '#757575' }]}>
               {checked ? <View style={[styles.dot, { backgroundColor: activeColor }]} /> : null}
@@ -43,7 +79,8 @@ export const RadioGroup = memo(RadioGroupView);
 
 const styles = StyleSheet.create({
   group: { alignSelf: 'stretch' },
-  option: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 8 },
+  // Each row is a tap target of at least the toolkit's usual 48 in height, across the width.
+  option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 10, paddingHorizontal: 8 },
   ring: {
     width: 20,
     height: 20,

@@ -1,0 +1,97 @@
+// Focus and keys of the modal dialogs in the browser, as the WAI-ARIA dialog pattern has
+// them: a dialog takes focus when it opens; Tab and Shift-Tab cycle inside the topmost one;
+// Escape closes the topmost wherever focus is; on close, focus goes back to where it was
+// when that dialog opened, if that can still take it.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { trappedFocusTarget } from '../lib/focusTrap';
+import type { DialogStack } from './dialogs';
+
+const TAB_STOP_CANDIDATES = '[tabindex], a[href], button, input, select, textarea';
+
+function asElement(node: unknown): HTMLElement | undefined {
+  return node instanceof HTMLElement ? node : undefined;
+}
+
+/** Still on the page and not under an inert view (the screen or a dialog below the top). */
+function canTakeFocus(element: Element | null | undefined): element is HTMLElement {
+  return element instanceof HTMLElement && element !== element.ownerDocument.body && element.isConnected && element.closest('[inert]') === null;
+}
+
+function tabStops(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(TAB_STOP_CANDIDATES)].filter(
+    (element) => element.tabIndex >= 0 && !element.hasAttribute('disabled') && element.getClientRects().length > 0,
+  );
+}
+
+/** Where focus was when each dialog opened, and which dialogs have had focus moved into them. */
+class FocusMemory {
+  private readonly returnTo = new Map<number, Element | null>();
+  private readonly focused = new Set<number>();
+  private shownTop: number | undefined;
+
+  /** Called as the stack changes, before the page changes: notes the focus of the moment for each new dialog. */
+  noteOpened(ids: readonly number[]): void {
+    for (const id of ids) if (!this.returnTo.has(id)) this.returnTo.set(id, document.activeElement);
+  }
+
+  /** Called once the page shows the stack: moves focus into a new top, or back from a closed one. */
+  settle(ids: readonly number[], surfaces: ReadonlyMap<number, unknown>): void {
+    const top = ids[ids.length - 1];
+    const previous = this.shownTop;
+    this.shownTop = top;
+    if (top !== undefined && !this.focused.has(top)) {
+      this.focused.add(top);
+      // A card taller than the window opens at its top, with the distance from the edge.
+      asElement(surfaces.get(top))?.focus({ preventScroll: true });
+    } else if (previous !== undefined && previous !== top && !ids.includes(previous)) {
+      const back = this.returnTo.get(previous);
+      if (canTakeFocus(back)) back.focus();
+      else if (top !== undefined) asElement(surfaces.get(top))?.focus();
+    }
+    for (const id of [...this.returnTo.keys()]) {
+      if (!ids.includes(id)) {
+        this.returnTo.delete(id);
+        this.focused.delete(id);
+      }
+    }
+  }
+}
+
+const idsOf = (stack: DialogStack): number[] => stack.open.map((dialog) => dialog.id);
+
+export function useDialogFocus(stack: DialogStack, surfaces: ReadonlyMap<number, unknown>): void {
+  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open);
+  const [memory] = useState(() => new FocusMemory());
+
+  useEffect(() => stack.subscribe(() => memory.noteOpened(idsOf(stack))), [stack, memory]);
+
+  useEffect(() => {
+    memory.settle(
+      dialogs.map((dialog) => dialog.id),
+      surfaces,
+    );
+  }, [dialogs, memory, surfaces]);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const top = stack.open[stack.open.length - 1];
+      if (!top) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        stack.closeTopmost();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const container = asElement(surfaces.get(top.id));
+      if (!container) return;
+      const target = trappedFocusTarget(tabStops(container), asElement(document.activeElement) ?? null, container, event.shiftKey);
+      if (target) {
+        event.preventDefault();
+        target.focus();
+      }
+    };
+    // Capture: the keys count before any element (a text field, a button) sees them.
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [stack, surfaces]);
+}

@@ -267,9 +267,8 @@ describe('installed and offline', () => {
         for (const [urlPath, body] of webBuildFiles(builtB)) served.set(urlPath, body);
 
         const loads: string[] = [];
-        page.on('framenavigated', (frame) => {
-          if (frame === page.mainFrame()) loads.push(frame.url());
-        });
+        // Page loads only: an open card adds a same-document history entry, which is not a start.
+        page.on('load', () => loads.push(page.url()));
         await page.goto(site.url);
         // The start shows the stored build; its worker finds the new one, which takes over,
         // and the page reloads into it.

@@ -1,0 +1,12 @@
+import Database from 'better-sqlite3';
+import { copyFileSync } from 'node:fs';
+const [D, mode] = process.argv.slice(2) as [string, string];
+const f = `${D}/hot.sqlite`;
+copyFileSync(`${D}/good.sqlite`, f);
+const db = new Database(f);
+db.pragma('journal_mode = DELETE');
+db.pragma('cache_size = 10');
+db.exec('BEGIN');
+const ins = db.prepare('INSERT INTO pelanggan (IDPEL, NAMAPELANG) VALUES (?, ?)');
+for (let i = 0; i < 20000; i++) ins.run(String(i), 'x'.repeat(200));
+process.kill(process.pid, 'SIGKILL');

@@ -2,6 +2,7 @@
 // and line breaks inside quotes; lines end in CRLF, LF or CR). Each row carries the line it
 // starts on and, per field, whether it was written in quotes.
 import { CsvError, parse } from 'csv-parse';
+import { parse as parseNow } from 'csv-parse/sync';
 
 export interface CsvField {
   readonly text: string;
@@ -34,8 +35,23 @@ const PROBLEMS: Readonly<Record<string, CsvProblem>> = {
 };
 
 interface ParsedRow {
-  readonly record: CsvField[];
+  readonly record: string[];
+  readonly raw: string;
   readonly info: { readonly lines: number; readonly empty_lines: number };
+}
+
+/**
+ * The fields with their quoting. Only an empty field needs it, and an empty field in quotes
+ * shows as "" in the row's text, so only such rows are read a second time, with a per-field
+ * callback that tells quoting (too slow to run on every field of a large file).
+ */
+function withQuoting(row: ParsedRow): CsvField[] {
+  if (!(row.record.includes('') && row.raw.includes('""'))) return row.record.map((text) => ({ text, quoted: false }));
+  const [fields] = parseNow(row.raw, {
+    relax_column_count: true,
+    cast: (text, context): CsvField => ({ text, quoted: context.quoting }),
+  }) as CsvField[][];
+  return fields ?? [];
 }
 
 function syntaxError(error: CsvError): CsvSyntaxError {
@@ -51,7 +67,7 @@ export async function* csvRows(source: AsyncIterable<Buffer | string> | string):
     // Rows of the wrong length are the caller's to report, with the header in mind.
     relax_column_count: true,
     info: true,
-    cast: (text, context): CsvField => ({ text, quoted: context.quoting }),
+    raw: true,
   });
   const feed = async (): Promise<void> => {
     try {
@@ -73,7 +89,7 @@ export async function* csvRows(source: AsyncIterable<Buffer | string> | string):
       const line = previousEnd + 1 + (row.info.empty_lines - previousBlank);
       previousEnd = row.info.lines;
       previousBlank = row.info.empty_lines;
-      yield { line, fields: row.record };
+      yield { line, fields: withQuoting(row) };
     }
   } catch (error) {
     if (error instanceof CsvError) throw syntaxError(error);

@@ -1,0 +1,126 @@
+// An import killed in the middle of its transaction while the service answers searches: the
+// searches go on being answered, without waiting on a lock, and both the running service and
+// one started afresh serve the database as it was before the import.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { countCustomers } from '../src/db';
+import { makeRecord, RECORD_KEYS } from '../src/record';
+import { seedFile } from '../src/seed';
+import { openServiceDatabase } from '../src/serviceDatabase';
+import { RunningServer, searchForm, startServer } from './fixtures';
+import { csvLineOf, writeCustomerCsv } from './support/customerFiles';
+
+jest.setTimeout(120_000);
+
+const ROOT = resolve(__dirname, '../..');
+/** Long enough that the import is still writing when it is killed. */
+const IMPORT_ROWS = 150_000;
+/** The import has written this much of its transaction to the log when it is killed. */
+const KILL_AFTER_LOG_BYTES = 4 * 1024 * 1024;
+/** Well under the 5 s that a reader blocked by a writer's lock would wait before failing. */
+const LONGEST_SEARCH_MS = 2000;
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+async function waitUntil(condition: () => boolean, child: ChildProcess): Promise<void> {
+  while (!condition()) {
+    if (child.exitCode !== null) throw new Error(`the import ended (exit ${child.exitCode}) before it was killed`);
+    await new Promise((go) => setTimeout(go, 20));
+  }
+}
+
+function openOrThrow(file: string) {
+  const opened = openServiceDatabase(file);
+  if (!opened.ok) throw opened.fault;
+  return opened.db;
+}
+
+async function names(server: RunningServer, id: string): Promise<{ status: number; names: unknown[] }> {
+  const reply = await server.post(searchForm('IDPEL', id));
+  const body = reply.status === 200 ? (JSON.parse(reply.body) as { NAMAPELANG: string }[]) : [];
+  return { status: reply.status, names: body.map((row) => row.NAMAPELANG) };
+}
+
+describe('an import killed while the service searches', () => {
+  let dir: string;
+  let bigCsv: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kavro-kill-'));
+    bigCsv = join(dir, 'customers.csv');
+    writeCustomerCsv(bigCsv, IMPORT_ROWS);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  test.each([
+    ['adding', []],
+    ['replacing', ['--replace']],
+  ])('%s: searches answered throughout; the running and a restarted service serve the rows as before', async (name, flags) => {
+    const dbFile = join(dir, `${name}.sqlite`);
+    const seeded = seedFile(dbFile, 2000);
+
+    const db = openOrThrow(dbFile);
+    const server = await startServer(db);
+    const importer = spawn(process.execPath, ['--import', 'tsx', 'server/src/import.ts', bigCsv, '--db', dbFile, ...flags], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
+
+    const answers: { status: number; names: unknown[] }[] = [];
+    let longest = 0;
+    let stop = false;
+    const searching = (async () => {
+      while (!stop) {
+        const started = Date.now();
+        answers.push(await names(server, '512345678901'));
+        longest = Math.max(longest, Date.now() - started);
+      }
+    })();
+
+    try {
+      await waitUntil(() => existsSync(`${dbFile}-wal`) && statSync(`${dbFile}-wal`).size > KILL_AFTER_LOG_BYTES, importer);
+      // Searches made while the import was writing.
+      const during = answers.length;
+      importer.kill('SIGKILL');
+      await exited(importer);
+      await new Promise((go) => setTimeout(go, 100));
+      stop = true;
+      await searching;
+
+      expect(importer.signalCode).toBe('SIGKILL');
+      expect(during).toBeGreaterThan(0);
+      expect(answers.filter((answer) => answer.status !== 200 || answer.names.join() !== 'BUDI SANTOSO')).toEqual([]);
+      expect(longest).toBeLessThan(LONGEST_SEARCH_MS);
+      // The running service, after the kill.
+      expect(await names(server, '512345678901')).toEqual({ status: 200, names: ['BUDI SANTOSO'] });
+      expect(countCustomers(db)).toBe(seeded);
+    } finally {
+      importer.kill('SIGKILL');
+      stop = true;
+      await searching;
+      await server.close();
+      db.close();
+    }
+
+    // A service started afresh reads the same rows, and a later import is seen at once.
+    const reopened = openOrThrow(dbFile);
+    const restarted = await startServer(reopened);
+    try {
+      expect(countCustomers(reopened)).toBe(seeded);
+      expect(await names(restarted, '512345678901')).toEqual({ status: 200, names: ['BUDI SANTOSO'] });
+      const small = join(dir, `${name}-one.csv`);
+      writeFileSync(small, `${RECORD_KEYS.join(',')}\n${csvLineOf(makeRecord({ IDPEL: '599900000001', NAMAPELANG: 'LATER ONE' }))}\n`);
+      const later = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/import.ts', small, '--db', dbFile], { cwd: ROOT, encoding: 'utf8' });
+      expect(later.stderr).toBe('');
+      expect(await names(restarted, '599900000001')).toEqual({ status: 200, names: ['LATER ONE'] });
+    } finally {
+      await restarted.close();
+      reopened.close();
+    }
+  });
+});

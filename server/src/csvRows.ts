@@ -50,7 +50,7 @@ function withQuoting(row: ParsedRow): CsvField[] {
   const [fields] = parseNow(row.raw, {
     relax_column_count: true,
     cast: (text, context): CsvField => ({ text, quoted: context.quoting }),
-  }) as CsvField[][];
+  }) as unknown as CsvField[][];
   return fields ?? [];
 }
 

@@ -9,6 +9,7 @@ import { countCustomers, Db, ensureSchema, prepareInsert } from '../src/db';
 import { csvRecords, ImportError, importRecords, ImportMode, importText, jsonRecords } from '../src/importRecords';
 import { makeRecord, RECORD_KEYS } from '../src/record';
 import { checkedUtf8 } from '../src/utf8Check';
+import { writeCustomerCsv } from './support/customerFiles';
 
 const HEADER = RECORD_KEYS.join(',');
 const ROOT = resolve(__dirname, '../..');
@@ -159,6 +160,18 @@ describe('import command lines', () => {
     const again = run(csvFile, '--db', dbFile);
     expect(again.status).toBe(1);
     expect(again.stderr).toMatch(/^import failed, nothing was added: line 2: 2 of the 2 customers/);
+  });
+
+  // `script` (util-linux) runs the import on a pseudo-terminal.
+  const hasScript = spawnSync('script', ['--version']).status === 0;
+  (hasScript ? test : test.skip)('on a terminal, progress shows rows done and the rate', () => {
+    const file = join(dir, 'many.csv');
+    writeCustomerCsv(file, 12_000);
+    const command = [process.execPath, '--import', 'tsx', 'server/src/import.ts', file, '--db', join(dir, 'many.sqlite'), '--create'].join(' ');
+    const result = spawnSync('script', ['-qec', command, '/dev/null'], { cwd: ROOT, encoding: 'utf8' });
+    expect(result.status).toBe(0);
+    expect(result.stdout).toMatch(/\r5,000 rows, [\d,]+ rows\/s /);
+    expect(result.stdout).toContain('imported 12000 customers');
   });
 
   test('--help prints the usage and succeeds', () => {

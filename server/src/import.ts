@@ -175,8 +175,12 @@ async function run(command: ImportCommand): Promise<void> {
       progress.done();
     }
     target.finish();
-    const verb = command.mode === 'replace' ? 'replaced the customers with' : 'imported';
-    console.log(`${verb} ${added} customers from ${command.source} into ${command.dbFile} in ${Date.now() - started} ms`);
+    const took = `in ${Date.now() - started} ms`;
+    console.log(
+      command.mode === 'replace'
+        ? `replaced the customers of ${command.dbFile} with the ${added} from ${command.source} ${took}`
+        : `imported ${added} customers from ${command.source} into ${command.dbFile} ${took}`,
+    );
   } finally {
     await source.close();
   }

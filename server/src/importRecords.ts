@@ -178,8 +178,8 @@ export async function importRecords(db: Db, records: AsyncIterable<LocatedRecord
   try {
     // Into an empty table the indexes are built once, after the rows: much faster than per row.
     const bulk = options.mode === 'replace' || !hasRows(db);
-    if (options.mode === 'replace') db.exec(`DELETE FROM ${TABLE}`);
     if (bulk) dropIndexes(db);
+    if (options.mode === 'replace') db.exec(`DELETE FROM ${TABLE}`);
     const insert = prepareInsert(db);
     // Rows stored before this import have a rowid up to this one.
     const storedUpTo = lastRowid(db);
@@ -194,7 +194,8 @@ export async function importRecords(db: Db, records: AsyncIterable<LocatedRecord
         duplicates += 1;
         firstDuplicate ??= located;
       }
-      insert(located.record);
+      // Once the file is refused, the rest is only read to count and to check it.
+      if (firstDuplicate === undefined) insert(located.record);
       count += 1;
       if (count % PROGRESS_EVERY === 0) options.onProgress?.(count);
     }

@@ -123,4 +123,23 @@ describe('an import killed while the service searches', () => {
       reopened.close();
     }
   });
+
+  test('a replace that completes is served at once by the running service', async () => {
+    const dbFile = join(dir, 'replaced.sqlite');
+    seedFile(dbFile, 100);
+    const db = openOrThrow(dbFile);
+    const server = await startServer(db);
+    try {
+      expect(await names(server, '512345678901')).toEqual({ status: 200, names: ['BUDI SANTOSO'] });
+      const file = join(dir, 'replacement.csv');
+      writeFileSync(file, `${RECORD_KEYS.join(',')}\n${csvLineOf(makeRecord({ IDPEL: '599900000002', NAMAPELANG: 'ONLY ONE' }))}\n`);
+      const replaced = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/import.ts', file, '--db', dbFile, '--replace'], { cwd: ROOT, encoding: 'utf8' });
+      expect(replaced.stdout).toMatch(/^replaced the customers of .* with the 1 from /);
+      expect(await names(server, '512345678901')).toEqual({ status: 200, names: [] });
+      expect(await names(server, '599900000002')).toEqual({ status: 200, names: ['ONLY ONE'] });
+    } finally {
+      await server.close();
+      db.close();
+    }
+  });
 });

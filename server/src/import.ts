@@ -1,13 +1,12 @@
 // Usage: tsx server/src/import.ts FILE [--db FILE] [--append | --replace] [--create]
 // Adds the customers in a CSV or JSON file to the database, reading the file as a stream.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
 
 import { ArgsError, parseArgs } from './cliArgs';
-import { Db, openForWriting } from './db';
+import { CommandError } from './commandError';
 import { csvRecords, detectFormat, ImportError, ImportMode, importRecords, jsonRecords, LocatedRecord } from './importRecords';
-import { faultForError } from './serviceDatabase';
+import { openTarget, shrinkLog } from './importTarget';
+import { progressReporter } from './progress';
 import { DEFAULT_DB_FILE } from './settings';
 import { checkedUtf8 } from './utf8Check';
 
@@ -18,14 +17,6 @@ const USAGE = `usage: tsx server/src/import.ts FILE [--db FILE] [--append | --re
   --replace   replace the whole table's contents with the file's, in one transaction
   --create    make the database file if it does not exist
   --help      this text`;
-
-/** A failure that the command reports in one line. */
-class CommandError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CommandError';
-  }
-}
 
 interface ImportCommand {
   readonly source: string;
@@ -67,25 +58,6 @@ async function* decodedText(bytes: AsyncIterable<Buffer>): AsyncGenerator<string
   if (rest !== '') yield rest;
 }
 
-/** Progress on a terminal only: rows so far and the rate, on one line rewritten in place. */
-function progressReporter(): { update(rows: number): void; done(): void } {
-  if (!process.stderr.isTTY) return { update: () => undefined, done: () => undefined };
-  const started = Date.now();
-  let shownAt = 0;
-  return {
-    update: (rows) => {
-      const now = Date.now();
-      if (now - shownAt < 500) return;
-      shownAt = now;
-      const rate = Math.round(rows / Math.max((now - started) / 1000, 0.001));
-      process.stderr.write(`\r${rows.toLocaleString('en-US')} rows, ${rate.toLocaleString('en-US')} rows/s `);
-    },
-    done: () => {
-      if (shownAt > 0) process.stderr.write('\r\x1b[K');
-    },
-  };
-}
-
 async function openSource(source: string): Promise<{ records: AsyncIterable<LocatedRecord>; close(): Promise<void> }> {
   let handle;
   try {
@@ -102,66 +74,10 @@ async function openSource(source: string): Promise<{ records: AsyncIterable<Loca
   return { records, close: () => handle.close() };
 }
 
-/** Opens the database to write into: the file itself, or a new file that takes its name at the end. */
-function openTarget(command: ImportCommand): { db: Db; finish(): void; abandon(): void } {
-  const { dbFile } = command;
-  const fail = (error: unknown): never => {
-    const fault = faultForError(dbFile, error);
-    if (fault === undefined) throw error;
-    throw new CommandError(fault.message);
-  };
-  if (existsSync(dbFile)) {
-    let opened: Db;
-    try {
-      opened = openForWriting(dbFile, { mustExist: true });
-    } catch (error) {
-      return fail(error);
-    }
-    return { db: opened, finish: () => opened.close(), abandon: () => opened.close() };
-  }
-  if (!command.create) {
-    throw new CommandError(`database file ${dbFile} does not exist; give --create to make it`);
-  }
-  // A new database is built under another name and renamed into place once complete, so an
-  // import that is cut off leaves no half-made database under the name the service reads.
-  mkdirSync(dirname(dbFile), { recursive: true });
-  const partial = join(dirname(dbFile), `.${basename(dbFile)}.import-${process.pid}`);
-  const removePartial = () => {
-    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(partial + suffix, { force: true });
-  };
-  removePartial();
-  const db = openForWriting(partial, { mustExist: false });
-  return {
-    db,
-    finish: () => {
-      // Closing the last connection folds the log into the file, which then stands alone.
-      db.close();
-      if (existsSync(dbFile)) {
-        removePartial();
-        throw new CommandError(`database file ${dbFile} appeared while importing; nothing was changed, import again`);
-      }
-      renameSync(partial, dbFile);
-    },
-    abandon: () => {
-      db.close();
-      removePartial();
-    },
-  };
-}
-
-/** Folds the log back into the database file, so it does not keep the import's size. */
-function shrinkLog(db: Db): void {
-  try {
-    db.pragma('wal_checkpoint(TRUNCATE)');
-  } catch {
-    // Busy readers: the log is folded in later, by the next writer.
-  }
-}
-
 async function run(command: ImportCommand): Promise<void> {
   const source = await openSource(command.source);
   try {
-    const target = openTarget(command);
+    const target = openTarget(command.dbFile, command.create);
     const progress = progressReporter();
     const started = Date.now();
     let added: number;

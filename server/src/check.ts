@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 
 import { ArgsError, parseArgs } from './cliArgs';
-import { faultForError, quickCheckProblem } from './serviceDatabase';
+import { faultForError, fileFault, quickCheckProblem } from './serviceDatabase';
 import { DEFAULT_DB_FILE } from './settings';
 
 const USAGE = 'usage: tsx server/src/check.ts [--db FILE]';
@@ -17,6 +17,11 @@ function main(argv: readonly string[]): number {
   }
   if (positional.length > 0) throw new ArgsError(`unexpected argument ${positional[0]}`);
   const file = options.db ?? DEFAULT_DB_FILE;
+  const early = fileFault(file);
+  if (early !== undefined) {
+    console.error(early.message);
+    return 1;
+  }
   try {
     const db = new Database(file, { fileMustExist: true });
     try {

@@ -93,7 +93,7 @@ export function faultForError(file: string, error: unknown): DatabaseFault | und
 }
 
 /** What is wrong with the file itself, seen from the file system, before SQLite opens it. */
-function fileFault(file: string): DatabaseFault | undefined {
+export function fileFault(file: string): DatabaseFault | undefined {
   try {
     const stats = statSync(file);
     if (stats.isDirectory()) return new DatabaseFault('directory', file);

@@ -10,7 +10,7 @@ import { countCustomers } from '../src/db';
 import { makeRecord, RECORD_KEYS } from '../src/record';
 import { seedFile } from '../src/seed';
 import { openServiceDatabase } from '../src/serviceDatabase';
-import { RunningServer, searchForm, startServer } from './fixtures';
+import { FORM_TYPE, RunningServer, searchForm, startServer, TEST_TOKEN } from './fixtures';
 import { csvLineOf, writeCustomerCsv } from './support/customerFiles';
 
 jest.setTimeout(120_000);
@@ -45,6 +45,33 @@ async function names(server: RunningServer, id: string): Promise<{ status: numbe
   const reply = await server.post(searchForm('IDPEL', id));
   const body = reply.status === 200 ? (JSON.parse(reply.body) as { NAMAPELANG: string }[]) : [];
   return { status: reply.status, names: body.map((row) => row.NAMAPELANG) };
+}
+
+/** Starts the service as its own process on the file, searches once, and stops it. */
+async function searchInNewProcess(dbFile: string, id: string): Promise<unknown[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, KAVRO_DB: dbFile, KAVRO_TOKEN: TEST_TOKEN, KAVRO_PORT: '0' },
+  });
+  try {
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const endpoint = await new Promise<string>((listening, failed) => {
+      let stdout = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        const found = /sample search service at (\S+)/.exec(stdout);
+        if (found?.[1]) listening(found[1]);
+      });
+      child.once('exit', (code) => failed(new Error(`the service ended (exit ${code}): ${stderr}`)));
+    });
+    const reply = await fetch(endpoint, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: searchForm('IDPEL', id) });
+    expect(reply.status).toBe(200);
+    return ((await reply.json()) as { NAMAPELANG: string }[]).map((row) => row.NAMAPELANG);
+  } finally {
+    child.kill('SIGINT');
+    await exited(child);
+  }
 }
 
 describe('an import killed while the service searches', () => {
@@ -107,7 +134,9 @@ describe('an import killed while the service searches', () => {
       db.close();
     }
 
-    // A service started afresh reads the same rows, and a later import is seen at once.
+    // A service started afresh, in a process of its own, reads the same rows.
+    expect(await searchInNewProcess(dbFile, '512345678901')).toEqual(['BUDI SANTOSO']);
+    // So does a new connection here, and it sees a later import at once.
     const reopened = openOrThrow(dbFile);
     const restarted = await startServer(reopened);
     try {

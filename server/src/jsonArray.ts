@@ -44,7 +44,8 @@ function startsValue(char: string): boolean {
 }
 
 function describe(char: string): string {
-  return char === '' ? 'the end of the file' : `"${char}"`;
+  if (char === '') return 'the end of the file';
+  return char === '"' ? `'"'` : `"${char}"`;
 }
 
 function* readArray(emit: (item: JsonObjectItem) => void): Generator<void, void, Input> {

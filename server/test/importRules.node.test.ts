@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -137,6 +137,8 @@ describe('import command lines', () => {
     dbFile = join(dir, 'kavro.sqlite');
     mkdirSync(join(dir, 'folder'));
     writeFileSync(join(dir, 'words.sqlite'), 'not a database, only words\n'.repeat(50));
+    writeFileSync(join(dir, 'latin1.csv'), Buffer.from(`${csvOf('511')}\n${RECORD_KEYS.map((key) => (key === 'NAMAPELANG' ? 'SUTRISNO \u00d1OMAN' : '')).join(',')}\n`, 'latin1'));
+    writeFileSync(join(dir, 'broken.json'), '[{"IDPEL": "1"},\n  {"IDPEL" "2"}]');
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -187,11 +189,16 @@ describe('import command lines', () => {
     ['no file', [], 2, /^no file to import given\nusage: /],
     ['a missing file', ['DIR/nowhere.csv'], 1, /^cannot read DIR\/nowhere\.csv: no such file\n$/],
     ['a directory', ['DIR/folder'], 1, /^cannot read DIR\/folder: it is a directory\n$/],
+    ['Latin-1 bytes', ['DIR/latin1.csv', '--db', 'DIR/other.sqlite', '--create'], 1, /^import failed, nothing was added: line 3: the bytes there are not valid UTF-8; the file was refused\n$/],
+    ['a JSON syntax error', ['DIR/broken.json', '--db', 'DIR/other.sqlite', '--create'], 1, /^import failed, nothing was added: line 2, column 12: expected ":" after the key "IDPEL", found '"'\n$/],
     ['a database that is not one', ['DIR/customers.csv', '--db', 'DIR/words.sqlite'], 1, /^database file DIR\/words\.sqlite is not a SQLite database; .*\n$/],
   ])('%s: one line (and the usage for a bad command line), no stack', (_name, args, status, stderr) => {
     const result = run(...args.map((arg) => arg.replace('DIR', dir)));
     expect(result.status).toBe(status);
     expect(result.stderr).toMatch(new RegExp(stderr.source.replace(/DIR/g, dir)));
     expect(result.stderr).not.toMatch(/\n\s+at /);
+    // A database that a failed import was to create is not left behind, not even half made.
+    expect(existsSync(join(dir, 'other.sqlite'))).toBe(false);
+    expect(readdirSync(dir).filter((name) => name.includes('.import-'))).toEqual([]);
   });
 });

@@ -43,9 +43,22 @@ export function openTarget(dbFile: string, create: boolean): ImportTarget {
   };
   removePartial();
   const db = openForWriting(partial, { mustExist: false });
+  // Ctrl-C or a plain kill: the half-made file goes too (only SIGKILL can leave it behind).
+  const onSignal = (signal: NodeJS.Signals) => {
+    db.close();
+    removePartial();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  const stopWatching = () => {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+  };
   return {
     db,
     finish: () => {
+      stopWatching();
       // Closing the last connection folds the log into the file, which then stands alone.
       db.close();
       if (existsSync(dbFile)) {
@@ -55,6 +68,7 @@ export function openTarget(dbFile: string, create: boolean): ImportTarget {
       renameSync(partial, dbFile);
     },
     abandon: () => {
+      stopWatching();
       db.close();
       removePartial();
     },

@@ -2,7 +2,7 @@
 // searches go on being answered, without waiting on a lock, and both the running service and
 // one started afresh serve the database as it was before the import.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -170,5 +170,28 @@ describe('an import killed while the service searches', () => {
       await server.close();
       db.close();
     }
+  });
+
+  test.each([
+    ['SIGINT', 130, true],
+    ['SIGTERM', 143, true],
+    // Nothing can clean up after SIGKILL: the half-made file stays, under a name of its own.
+    ['SIGKILL', null, false],
+  ] as const)('an import making a new database, stopped by %s, leaves nothing under its name', async (signal, code, cleaned) => {
+    const folder = mkdtempSync(join(dir, 'new-'));
+    const importer = spawn(process.execPath, ['--import', 'tsx', 'server/src/import.ts', bigCsv, '--db', join(folder, 'new.sqlite'), '--create'], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
+    const partialLog = () => readdirSync(folder).find((name) => name.endsWith('-wal'));
+    await waitUntil(() => {
+      const log = partialLog();
+      return log !== undefined && statSync(join(folder, log)).size > 1024 * 1024;
+    }, importer);
+    importer.kill(signal);
+    await exited(importer);
+    expect(importer.exitCode).toBe(code);
+    expect(readdirSync(folder).filter((name) => name.startsWith('new.sqlite'))).toEqual([]);
+    if (cleaned) expect(readdirSync(folder)).toEqual([]);
   });
 });

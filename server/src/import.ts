@@ -1,6 +1,6 @@
 // Usage: tsx server/src/import.ts FILE [--db FILE] [--append | --replace] [--create]
 // Adds the customers in a CSV or JSON file to the database, reading the file as a stream.
-import { open, stat } from 'node:fs/promises';
+import { FileHandle, open, stat } from 'node:fs/promises';
 
 import { ArgsError, parseArgs } from './cliArgs';
 import { CommandError } from './commandError';
@@ -43,8 +43,6 @@ function fileProblem(error: unknown): string {
     case 'EACCES':
     case 'EPERM':
       return 'permission denied';
-    case 'EISDIR':
-      return 'it is a directory';
     default:
       return error instanceof Error ? error.message : String(error);
   }
@@ -59,11 +57,14 @@ async function* decodedText(bytes: AsyncIterable<Buffer>): AsyncGenerator<string
 }
 
 async function openSource(source: string): Promise<{ records: AsyncIterable<LocatedRecord>; close(): Promise<void> }> {
-  let handle;
+  let handle: FileHandle;
   try {
-    if ((await stat(source)).isDirectory()) throw Object.assign(new Error('directory'), { code: 'EISDIR' });
+    // Opening a directory succeeds on Linux; only reading it fails.
+    const isDirectory = (await stat(source)).isDirectory();
+    if (isDirectory) throw new CommandError(`cannot read ${source}: it is a directory`);
     handle = await open(source, 'r');
   } catch (error) {
+    if (error instanceof CommandError) throw error;
     throw new CommandError(`cannot read ${source}: ${fileProblem(error)}`);
   }
   const start = Buffer.alloc(64);

@@ -28,54 +28,35 @@ export function createIndexes(db: Db): void {
   }
 }
 
+export function dropIndexes(db: Db): void {
+  for (const field of SEARCH_FIELDS) db.exec(`DROP INDEX IF EXISTS ${TABLE}_${field}`);
+}
+
 export function ensureSchema(db: Db): void {
   createTable(db);
   createIndexes(db);
 }
 
-export class DatabaseFileError extends Error {
-  constructor(
-    readonly file: string,
-    readonly problem: 'missing' | 'no_table',
-  ) {
-    super(
-      problem === 'missing'
-        ? `database file ${file} does not exist`
-        : `database file ${file} has no ${TABLE} table`,
-    );
-    this.name = 'DatabaseFileError';
-  }
-}
-
-function hasTable(db: Db): boolean {
-  return (
-    db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?`).get(TABLE) !==
-    undefined
-  );
-}
-
-/** Opens an existing, already loaded database for the service, which only reads. */
+/** Opens an existing database for the service, which only reads. */
 export function openForSearch(file: string): Db {
-  let db: Db;
+  return new Database(file, { readonly: true, fileMustExist: true });
+}
+
+/**
+ * Opens a database to write customers into. The file is switched to write-ahead logging,
+ * which it keeps: readers (the running service) then go on reading the last committed state
+ * while a write runs, and a writer killed at any moment leaves only uncommitted log frames,
+ * which the next opener ignores. `synchronous = NORMAL` is enough for that in this mode.
+ */
+export function openForWriting(file: string, options: { readonly mustExist: boolean }): Db {
+  const db = new Database(file, { fileMustExist: options.mustExist });
   try {
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
   } catch (error) {
-    if (error instanceof Error && /unable to open|does not exist/i.test(error.message)) {
-      throw new DatabaseFileError(file, 'missing');
-    }
+    db.close();
     throw error;
   }
-  if (!hasTable(db)) {
-    db.close();
-    throw new DatabaseFileError(file, 'no_table');
-  }
-  return db;
-}
-
-/** Opens (creating if needed) a database to write customers into. */
-export function openForWriting(file: string): Db {
-  const db = new Database(file);
-  ensureSchema(db);
   return db;
 }
 

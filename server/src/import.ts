@@ -1,45 +1,150 @@
-// Usage: tsx server/src/import.ts FILE [--db FILE]
-// Adds the customers in a CSV or JSON file to the database (created if missing).
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+// Usage: tsx server/src/import.ts FILE [--db FILE] [--append | --replace] [--create]
+// Adds the customers in a CSV or JSON file to the database, reading the file as a stream.
+import { FileHandle, open, stat } from 'node:fs/promises';
 
 import { ArgsError, parseArgs } from './cliArgs';
-import { openForWriting } from './db';
-import { detectFormat, ImportError, importText } from './importRecords';
+import { CommandError } from './commandError';
+import { csvRecords, detectFormat, ImportError, ImportMode, importRecords, jsonRecords, LocatedRecord } from './importRecords';
+import { openTarget, shrinkLog } from './importTarget';
+import { progressReporter } from './progress';
 import { DEFAULT_DB_FILE } from './settings';
+import { checkedUtf8 } from './utf8Check';
 
-const USAGE = 'usage: tsx server/src/import.ts FILE [--db FILE]';
+const USAGE = `usage: tsx server/src/import.ts FILE [--db FILE] [--append | --replace] [--create]
+  FILE        a CSV file (a header row of the 23 record keys) or a JSON array of records
+  --db FILE   the database (default ${DEFAULT_DB_FILE})
+  --append    add customers even when their IDPEL is already stored
+  --replace   replace the whole table's contents with the file's, in one transaction
+  --create    make the database file if it does not exist
+  --help      this text`;
 
-function main(argv: readonly string[]): void {
-  const { options, positional } = parseArgs(argv, ['db']);
+interface ImportCommand {
+  readonly source: string;
+  readonly dbFile: string;
+  readonly mode: ImportMode;
+  readonly create: boolean;
+}
+
+function readCommand(argv: readonly string[]): ImportCommand | 'help' {
+  const { options, flags, positional } = parseArgs(argv, ['db'], ['append', 'replace', 'create', 'help']);
+  if (flags.has('help')) return 'help';
   const [source, ...extra] = positional;
   if (source === undefined) throw new ArgsError('no file to import given');
   if (extra.length > 0) throw new ArgsError(`unexpected argument ${extra[0]}`);
-  const dbFile = options.db ?? DEFAULT_DB_FILE;
+  if (flags.has('append') && flags.has('replace')) throw new ArgsError('--append and --replace cannot be given together');
+  const mode: ImportMode = flags.has('replace') ? 'replace' : flags.has('append') ? 'append' : 'add';
+  return { source, dbFile: options.db ?? DEFAULT_DB_FILE, mode, create: flags.has('create') };
+}
 
-  const text = readFileSync(source, 'utf8');
-  mkdirSync(dirname(dbFile), { recursive: true });
-  const db = openForWriting(dbFile);
+function fileProblem(error: unknown): string {
+  switch ((error as { code?: unknown }).code) {
+    case 'ENOENT':
+      return 'no such file';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
+async function* decodedText(bytes: AsyncIterable<Buffer>): AsyncGenerator<string> {
+  // The bytes are already checked, so nothing is replaced here; a BOM is dropped.
+  const decoder = new TextDecoder('utf-8');
+  for await (const chunk of bytes) yield decoder.decode(chunk, { stream: true });
+  const rest = decoder.decode();
+  if (rest !== '') yield rest;
+}
+
+async function openSource(source: string): Promise<{ records: AsyncIterable<LocatedRecord>; close(): Promise<void> }> {
+  let handle: FileHandle;
   try {
-    const added = importText(db, detectFormat(source, text), text);
-    console.log(`imported ${added} customers from ${source} into ${dbFile}`);
+    // Opening a directory succeeds on Linux; only reading it fails.
+    const isDirectory = (await stat(source)).isDirectory();
+    if (isDirectory) throw new CommandError(`cannot read ${source}: it is a directory`);
+    handle = await open(source, 'r');
+  } catch (error) {
+    if (error instanceof CommandError) throw error;
+    throw new CommandError(`cannot read ${source}: ${fileProblem(error)}`);
+  }
+  const start = Buffer.alloc(64);
+  const { bytesRead } = await handle.read(start, 0, start.length, 0);
+  const format = detectFormat(source, start.subarray(0, bytesRead).toString('utf8').replace(/^\uFEFF/, ''));
+  const bytes = checkedUtf8(handle.createReadStream({ start: 0, highWaterMark: 64 * 1024, autoClose: false }));
+  const records = format === 'json' ? jsonRecords(decodedText(bytes)) : csvRecords(bytes);
+  return { records, close: () => handle.close() };
+}
+
+async function run(command: ImportCommand): Promise<void> {
+  const source = await openSource(command.source);
+  try {
+    const target = openTarget(command.dbFile, command.create);
+    const progress = progressReporter();
+    const started = Date.now();
+    let added: number;
+    try {
+      added = await importRecords(target.db, source.records, { mode: command.mode, onProgress: progress.update });
+      shrinkLog(target.db);
+    } catch (error) {
+      target.abandon();
+      throw error;
+    } finally {
+      progress.done();
+    }
+    target.finish();
+    const took = `in ${Date.now() - started} ms`;
+    console.log(
+      command.mode === 'replace'
+        ? `replaced the customers of ${command.dbFile} with the ${added} from ${command.source} ${took}`
+        : `imported ${added} customers from ${command.source} into ${command.dbFile} ${took}`,
+    );
   } finally {
-    db.close();
+    await source.close();
+  }
+}
+
+function sqliteCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  try {
+    const command = readCommand(argv);
+    if (command === 'help') {
+      console.log(USAGE);
+      return 0;
+    }
+    await run(command);
+    return 0;
+  } catch (error) {
+    if (error instanceof ArgsError) {
+      console.error(`${error.message}\n${USAGE}`);
+      return 2;
+    }
+    if (error instanceof ImportError) {
+      console.error(`import failed, nothing was added: ${error.message}`);
+      return 1;
+    }
+    if (error instanceof CommandError) {
+      console.error(error.message);
+      return 1;
+    }
+    const code = sqliteCode(error);
+    if (code === 'SQLITE_BUSY') {
+      console.error('import failed, nothing was added: another write holds the database; import again when it has ended');
+      return 1;
+    }
+    if (code !== undefined) {
+      console.error(`import failed, nothing was added: ${(error as Error).message} (${code})`);
+      return 1;
+    }
+    throw error;
   }
 }
 
 if (require.main === module) {
-  try {
-    main(process.argv.slice(2));
-  } catch (error) {
-    if (error instanceof ArgsError) {
-      console.error(`${error.message}\n${USAGE}`);
-      process.exitCode = 2;
-    } else if (error instanceof ImportError) {
-      console.error(`import failed, nothing was added: ${error.message}`);
-      process.exitCode = 1;
-    } else {
-      throw error;
-    }
-  }
+  main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }

@@ -1,15 +1,18 @@
-// Reads customer rows from CSV or JSON text and adds them to the database in one
+// Reads customer rows from a CSV or JSON stream and adds them to the database in one
 // transaction: any bad row stops the import and nothing of it is kept.
 //
 // CSV: a header row naming all 23 columns once each, in any order. An empty unquoted field
 // is null; a quoted empty field ("") is the empty string. Blank lines are skipped.
 // JSON: an array of objects; each value a string or null, a missing key is null.
-import { CsvRow, CsvSyntaxError, parseCsv } from './csv';
-import { Db, ensureSchema, prepareInsert } from './db';
+import { CsvRow, csvRows, CsvSyntaxError } from './csvRows';
+import { createIndexes, Db, dropIndexes, ensureSchema, prepareInsert, TABLE } from './db';
+import { JsonReadError, jsonArrayItems } from './jsonArray';
 import { CustomerRecord, isRecordKey, makeRecord, RECORD_KEYS, RecordKey } from './record';
+import { InvalidUtf8Error } from './utf8Check';
 
 export type ImportLocation =
   | { readonly kind: 'line'; readonly line: number }
+  | { readonly kind: 'position'; readonly line: number; readonly column: number }
   | { readonly kind: 'index'; readonly index: number };
 
 export type ImportProblem =
@@ -23,7 +26,20 @@ export type ImportProblem =
   | 'not_an_array'
   | 'not_an_object'
   | 'unknown_key'
-  | 'not_text';
+  | 'not_text'
+  | 'invalid_utf8'
+  | 'duplicate_idpel';
+
+function describeLocation(location: ImportLocation): string {
+  switch (location.kind) {
+    case 'line':
+      return `line ${location.line}`;
+    case 'position':
+      return `line ${location.line}, column ${location.column}`;
+    case 'index':
+      return `array index ${location.index}`;
+  }
+}
 
 export class ImportError extends Error {
   constructor(
@@ -31,16 +47,14 @@ export class ImportError extends Error {
     readonly location: ImportLocation,
     detail: string,
   ) {
-    const where =
-      location.kind === 'line' ? `line ${location.line}` : `array index ${location.index}`;
-    super(`${where}: ${detail}`);
+    super(`${describeLocation(location)}: ${detail}`);
     this.name = 'ImportError';
   }
 }
 
 export type ImportFormat = 'csv' | 'json';
 
-/** By file name first; otherwise a file starting with `[` is JSON. */
+/** By file name first; otherwise a file whose text starts with `[` is JSON. */
 export function detectFormat(fileName: string, text: string): ImportFormat {
   const lower = fileName.toLowerCase();
   if (lower.endsWith('.json')) return 'json';
@@ -69,79 +83,139 @@ function readHeader(header: CsvRow | undefined): RecordKey[] {
   return columns;
 }
 
-/** Rows of a CSV file as records; a bad row throws when it is reached. */
-export function* csvRecords(text: string): Generator<CustomerRecord> {
-  let rows: CsvRow[];
-  try {
-    rows = parseCsv(text);
-  } catch (error) {
-    if (!(error instanceof CsvSyntaxError)) throw error;
-    throw new ImportError('csv_syntax', { kind: 'line', line: error.line }, error.message);
+/** A record and where it was read. */
+export interface LocatedRecord {
+  readonly record: CustomerRecord;
+  readonly location: ImportLocation;
+}
+
+function sourceError(error: unknown): unknown {
+  if (error instanceof InvalidUtf8Error) {
+    return new ImportError('invalid_utf8', { kind: 'line', line: error.line }, 'the bytes there are not valid UTF-8; the file was refused');
   }
-  const [header, ...body] = rows;
-  const columns = readHeader(header);
-  for (const row of body) {
-    if (row.fields.length !== columns.length) {
+  return error;
+}
+
+/** Rows of a CSV stream as records; a bad row throws when it is reached. */
+export async function* csvRecords(source: AsyncIterable<Buffer | string> | string): AsyncGenerator<LocatedRecord> {
+  let columns: RecordKey[] | undefined;
+  try {
+    for await (const row of csvRows(source)) {
+      if (columns === undefined) {
+        columns = readHeader(row);
+        continue;
+      }
+      const location = { kind: 'line', line: row.line } as const;
+      if (row.fields.length !== columns.length) {
+        throw new ImportError('wrong_field_count', location, `expected ${columns.length} fields, found ${row.fields.length}`);
+      }
+      const fields: Partial<Record<RecordKey, string | null>> = {};
+      row.fields.forEach((field, position) => {
+        const key = columns?.[position];
+        if (key !== undefined) fields[key] = field.text === '' && !field.quoted ? null : field.text;
+      });
+      yield { record: makeRecord(fields), location };
+    }
+  } catch (error) {
+    if (error instanceof CsvSyntaxError) throw new ImportError('csv_syntax', { kind: 'line', line: error.line }, error.message);
+    throw sourceError(error);
+  }
+  if (columns === undefined) readHeader(undefined);
+}
+
+/** Items of a JSON array stream as records; a bad item throws when it is reached. */
+export async function* jsonRecords(source: AsyncIterable<string> | string): AsyncGenerator<LocatedRecord> {
+  try {
+    for await (const item of jsonArrayItems(source)) {
+      const location = { kind: 'index', index: item.index } as const;
+      const fields: Partial<Record<RecordKey, string | null>> = {};
+      for (const [key, value] of item.members) {
+        if (!isRecordKey(key)) throw new ImportError('unknown_key', location, `unknown key "${key}"`);
+        fields[key] = value;
+      }
+      yield { record: makeRecord(fields), location };
+    }
+  } catch (error) {
+    if (!(error instanceof JsonReadError)) throw sourceError(error);
+    const { problem, line, column, index } = error;
+    const location: ImportLocation =
+      index !== undefined ? { kind: 'index', index } : problem === 'bad_json' ? { kind: 'position', line, column } : { kind: 'line', line };
+    throw new ImportError(problem, location, error.message);
+  }
+}
+
+/**
+ * add: refuses the file when any of its customers has an IDPEL that is already stored;
+ * append: adds them all the same; replace: the table's contents become the file's.
+ */
+export type ImportMode = 'add' | 'append' | 'replace';
+
+export interface ImportOptions {
+  readonly mode: ImportMode;
+  /** Called now and then with the count of rows read so far. */
+  readonly onProgress?: (rows: number) => void;
+}
+
+const PROGRESS_EVERY = 5000;
+
+function hasRows(db: Db): boolean {
+  return db.prepare(`SELECT 1 FROM ${TABLE} LIMIT 1`).get() !== undefined;
+}
+
+function lastRowid(db: Db): number {
+  const row = db.prepare(`SELECT max(rowid) AS last FROM ${TABLE}`).get() as { last: number | null };
+  return row.last ?? 0;
+}
+
+/**
+ * Inserts every record in one transaction or, if reading one throws or a stored IDPEL is met
+ * in add mode, none. Returns how many were added.
+ */
+export async function importRecords(db: Db, records: AsyncIterable<LocatedRecord>, options: ImportOptions): Promise<number> {
+  ensureSchema(db);
+  // Taken at once, so that no other writer can slip in while the file is read.
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    // Into an empty table the indexes are built once, after the rows: much faster than per row.
+    const bulk = options.mode === 'replace' || !hasRows(db);
+    if (bulk) dropIndexes(db);
+    if (options.mode === 'replace') db.exec(`DELETE FROM ${TABLE}`);
+    const insert = prepareInsert(db);
+    // Rows stored before this import have a rowid up to this one.
+    const storedUpTo = lastRowid(db);
+    const stored = db.prepare(`SELECT 1 FROM ${TABLE} WHERE IDPEL = ? AND rowid <= ? LIMIT 1`).pluck();
+    const checkStored = options.mode === 'add' && storedUpTo > 0;
+    let count = 0;
+    let duplicates = 0;
+    let firstDuplicate: LocatedRecord | undefined;
+    for await (const located of records) {
+      const { IDPEL } = located.record;
+      if (checkStored && IDPEL !== null && stored.get(IDPEL, storedUpTo) !== undefined) {
+        duplicates += 1;
+        firstDuplicate ??= located;
+      }
+      // Once the file is refused, the rest is only read to count and to check it.
+      if (firstDuplicate === undefined) insert(located.record);
+      count += 1;
+      if (count % PROGRESS_EVERY === 0) options.onProgress?.(count);
+    }
+    if (firstDuplicate !== undefined) {
       throw new ImportError(
-        'wrong_field_count',
-        { kind: 'line', line: row.line },
-        `expected ${columns.length} fields, found ${row.fields.length}`,
+        'duplicate_idpel',
+        firstDuplicate.location,
+        `${duplicates} of the ${count} customers have an IDPEL that is already stored (this one ${firstDuplicate.record.IDPEL}); ` +
+          'give --append to add them beside the stored ones, or --replace to replace the whole table',
       );
     }
-    const fields: Partial<Record<RecordKey, string | null>> = {};
-    row.fields.forEach((field, position) => {
-      const key = columns[position];
-      if (key !== undefined) fields[key] = field.text === '' && !field.quoted ? null : field.text;
-    });
-    yield makeRecord(fields);
-  }
-}
-
-function jsonRecord(item: unknown, index: number): CustomerRecord {
-  const location = { kind: 'index', index } as const;
-  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-    throw new ImportError('not_an_object', location, 'expected an object');
-  }
-  const fields: Partial<Record<RecordKey, string | null>> = {};
-  for (const [key, value] of Object.entries(item)) {
-    if (!isRecordKey(key)) throw new ImportError('unknown_key', location, `unknown key "${key}"`);
-    if (value !== null && typeof value !== 'string') {
-      throw new ImportError('not_text', location, `${key} must be a string or null`);
-    }
-    fields[key] = value;
-  }
-  return makeRecord(fields);
-}
-
-/** Items of a JSON array as records; a bad item throws when it is reached. */
-export function* jsonRecords(text: string): Generator<CustomerRecord> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // Position in the text rather than an array index: the array could not be read at all.
-    throw new ImportError('bad_json', { kind: 'line', line: 1 }, 'the file is not valid JSON');
-  }
-  if (!Array.isArray(parsed)) {
-    throw new ImportError('not_an_array', { kind: 'line', line: 1 }, 'expected a JSON array');
-  }
-  for (const [index, item] of parsed.entries()) yield jsonRecord(item, index);
-}
-
-/** Inserts every record or, if reading one throws, none. Returns how many were added. */
-export function insertAll(db: Db, records: Iterable<CustomerRecord>): number {
-  ensureSchema(db);
-  const insert = prepareInsert(db);
-  return db.transaction(() => {
-    let count = 0;
-    for (const record of records) {
-      insert(record);
-      count += 1;
-    }
+    if (bulk) createIndexes(db);
+    db.exec('COMMIT');
     return count;
-  })();
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw error;
+  }
 }
 
-export function importText(db: Db, format: ImportFormat, text: string): number {
-  return insertAll(db, format === 'json' ? jsonRecords(text) : csvRecords(text));
+export function importText(db: Db, format: ImportFormat, text: string, mode: ImportMode = 'add'): Promise<number> {
+  return importRecords(db, format === 'json' ? jsonRecords(text) : csvRecords(text), { mode });
 }

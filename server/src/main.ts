@@ -1,6 +1,6 @@
 // Runs the sample search service: tsx server/src/main.ts (settings from KAVRO_* variables).
 import { buildServer, SEARCH_PATH } from './app';
-import { DatabaseFileError, Db, openForSearch } from './db';
+import { openServiceDatabase } from './serviceDatabase';
 import { readSettings } from './settings';
 
 async function main(): Promise<void> {
@@ -12,15 +12,14 @@ async function main(): Promise<void> {
   }
   const { settings } = result;
 
-  let db: Db;
-  try {
-    db = openForSearch(settings.dbFile);
-  } catch (error) {
-    if (!(error instanceof DatabaseFileError)) throw error;
-    console.error(`${error.message}; create it with: tsx server/src/seed.ts --db ${settings.dbFile}`);
+  const opened = openServiceDatabase(settings.dbFile);
+  if (!opened.ok) {
+    console.error(opened.fault.message);
     process.exitCode = 1;
     return;
   }
+  for (const warning of opened.warnings) console.error(warning);
+  const { db } = opened;
 
   const app = buildServer({
     db,

@@ -18,7 +18,10 @@ export function seedFile(file: string, count: number): number {
     // A throwaway file until seeding finishes, so durability per write buys nothing.
     db.pragma('journal_mode = MEMORY');
     db.pragma('synchronous = OFF');
-    return seedDatabase(db, { count });
+    const rows = seedDatabase(db, { count });
+    // Kept in the file: imports into it later then never block the service's reads.
+    db.pragma('journal_mode = WAL');
+    return rows;
   } finally {
     db.close();
   }

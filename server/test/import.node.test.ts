@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { parseCsv } from '../src/csv';
+import { CsvRow, csvRows } from '../src/csvRows';
 import { countCustomers, createLookup, Db, ensureSchema } from '../src/db';
 import { detectFormat, ImportError, importText } from '../src/importRecords';
 import { RECORD_KEYS } from '../src/record';
@@ -23,14 +23,20 @@ function freshDb(): Db {
   return db;
 }
 
-function importError(run: () => unknown): ImportError {
+async function importError(run: () => Promise<unknown>): Promise<ImportError> {
   try {
-    run();
+    await run();
   } catch (error) {
     if (error instanceof ImportError) return error;
     throw error;
   }
   throw new Error('expected an ImportError');
+}
+
+async function parseCsv(text: string): Promise<CsvRow[]> {
+  const rows: CsvRow[] = [];
+  for await (const row of csvRows(text)) rows.push(row);
+  return rows;
 }
 
 describe('CSV reader', () => {
@@ -42,12 +48,12 @@ describe('CSV reader', () => {
     ['line break inside quotes', '"two\nlines",x\ny,z', [[1, ['two\nlines', 'x']], [3, ['y', 'z']]]],
     ['blank lines skipped', 'a\n\nb\n', [[1, ['a']], [3, ['b']]]],
     ['empty fields', ',""', [[1, ['', '']]]],
-  ])('%s', (_name, text, expected) => {
-    expect(parseCsv(text).map((row) => [row.line, row.fields.map((field) => field.text)])).toEqual(expected);
+  ])('%s', async (_name, text, expected) => {
+    expect((await parseCsv(text)).map((row) => [row.line, row.fields.map((field) => field.text)])).toEqual(expected);
   });
 
-  test('tells an empty quoted field from an empty unquoted one', () => {
-    expect(parseCsv(',""')[0]?.fields.map((field) => field.quoted)).toEqual([false, true]);
+  test('tells an empty quoted field from an empty unquoted one', async () => {
+    expect((await parseCsv(',""'))[0]?.fields.map((field) => field.quoted)).toEqual([false, true]);
   });
 });
 
@@ -59,31 +65,31 @@ describe('import', () => {
     csvLine({ OBJECTID: '2', IDPEL: '522222222222', DUSUN: '"JL. ""MAWAR""\nNO. 3"', DAYA: '""' }),
   ].join('\r\n');
 
-  test('a CSV file: quoting kept, empty fields null, "" empty text', () => {
+  test('a CSV file: quoting kept, empty fields null, "" empty text', async () => {
     const db = freshDb();
-    expect(importText(db, 'csv', goodCsv)).toBe(2);
+    expect(await importText(db, 'csv', goodCsv)).toBe(2);
     const lookup = createLookup(db);
     expect(lookup('NOPEL', 'AB 12')[0]).toMatchObject({ NAMAPELANG: 'Sutrisno Ñoman, Jr.', DAYA: null });
     expect(lookup('IDPEL', '522222222222')[0]).toMatchObject({ DUSUN: 'JL. "MAWAR"\nNO. 3', DAYA: '', X: null });
     db.close();
   });
 
-  test('CSV columns may come in any order', () => {
+  test('CSV columns may come in any order', async () => {
     const reversed = [...RECORD_KEYS].reverse();
     const text = `${reversed.join(',')}\n${reversed.map((key) => (key === 'IDPEL' ? '533' : key === 'TARIF' ? 'R2' : '')).join(',')}`;
     const db = freshDb();
-    importText(db, 'csv', text);
+    await importText(db, 'csv', text);
     expect(createLookup(db)('IDPEL', '533')[0]).toMatchObject({ TARIF: 'R2', OBJECTID: null });
     db.close();
   });
 
-  test('a JSON file: missing keys null', () => {
+  test('a JSON file: missing keys null', async () => {
     const db = freshDb();
     const text = JSON.stringify([
       { IDPEL: '544', NAMAPELANG: 'DEWI AYU KUSUMAWARDHANÍ', X: null },
       { IDPEL: '555', NOPEL: 'WND-9' },
     ]);
-    expect(importText(db, 'json', text)).toBe(2);
+    expect(await importText(db, 'json', text)).toBe(2);
     expect(createLookup(db)('IDPEL', '544')[0]).toMatchObject({ NAMAPELANG: 'DEWI AYU KUSUMAWARDHANÍ', NOPEL: null });
     db.close();
   });
@@ -106,10 +112,10 @@ describe('import', () => {
     ['an unknown key', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: '2' }, { NAMA: 'x' }]), 'unknown_key', { kind: 'index', index: 2 }],
     ['an item that is no object', 'json', JSON.stringify([{ IDPEL: '1' }, ['IDPEL']]), 'not_an_object', { kind: 'index', index: 1 }],
     ['not an array', 'json', JSON.stringify({ IDPEL: '1' }), 'not_an_array', { kind: 'line', line: 1 }],
-  ] as const)('%s: stops with its location, adds nothing', (_name, format, text, problem, location) => {
+  ] as const)('%s: stops with its location, adds nothing', async (_name, format, text, problem, location) => {
     const db = freshDb();
-    importText(db, 'json', JSON.stringify([{ IDPEL: 'already-there' }]));
-    const error = importError(() => importText(db, format, text));
+    await importText(db, 'json', JSON.stringify([{ IDPEL: 'already-there' }]));
+    const error = await importError(() => importText(db, format, text));
     expect(error.problem).toBe(problem);
     expect(error.location).toEqual(location);
     expect(error.message).toContain(location.kind === 'line' ? `line ${location.line}` : `index ${location.index}`);
@@ -148,7 +154,7 @@ describe('import command', () => {
     writeFileSync(good, `${HEADER}\n${csvLine({ IDPEL: '566' })}\n`);
     writeFileSync(bad, JSON.stringify([{ IDPEL: '577' }, { IDPEL: 577 }]));
 
-    expect(run(good, '--db', dbFile)).toContain('imported 1');
+    expect(run(good, '--db', dbFile, '--create')).toContain('imported 1');
     let failure: { status: number; stderr: string } | undefined;
     try {
       run(bad, '--db', dbFile);

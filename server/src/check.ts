@@ -1,0 +1,54 @@
+// Usage: tsx server/src/check.ts [--db FILE]
+// Opens the database read-write once, which rolls back a write that was cut off (a hot
+// journal), then checks it with `PRAGMA quick_check`. Nothing that was committed is changed.
+import Database from 'better-sqlite3';
+
+import { ArgsError, parseArgs } from './cliArgs';
+import { faultForError, fileFault, quickCheckProblem } from './serviceDatabase';
+import { DEFAULT_DB_FILE } from './settings';
+
+const USAGE = 'usage: tsx server/src/check.ts [--db FILE]';
+
+function main(argv: readonly string[]): number {
+  const { options, flags, positional } = parseArgs(argv, ['db'], ['help']);
+  if (flags.has('help')) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (positional.length > 0) throw new ArgsError(`unexpected argument ${positional[0]}`);
+  const file = options.db ?? DEFAULT_DB_FILE;
+  const early = fileFault(file);
+  if (early !== undefined) {
+    console.error(early.message);
+    return 1;
+  }
+  try {
+    const db = new Database(file, { fileMustExist: true });
+    try {
+      const problem = quickCheckProblem(db);
+      if (problem !== undefined) {
+        console.error(`database file ${file} is damaged (${problem}); restore it from a backup (this one is left as it is)`);
+        return 1;
+      }
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    const fault = faultForError(file, error);
+    if (fault === undefined) throw error;
+    console.error(fault.message);
+    return 1;
+  }
+  console.log(`database file ${file} is sound`);
+  return 0;
+}
+
+if (require.main === module) {
+  try {
+    process.exitCode = main(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof ArgsError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    process.exitCode = 2;
+  }
+}

@@ -1,5 +1,6 @@
 // The reply decoders come in two kinds: the platform's strict decoder where there is one, and
 // the app's own code where there is none. Both must read and refuse exactly the same bodies.
+import * as fc from 'fast-check';
 import {
   CharsetError,
   decodeAscii,
@@ -8,6 +9,7 @@ import {
   decodeLatin1Fallback,
   decodeUtf8,
   decodeUtf8Fallback,
+  nextHighByte,
   strictPlatformUtf8,
   USES_PLATFORM_DECODER,
 } from '../src/lib/replyText';
@@ -137,5 +139,87 @@ describe.each([
   test('a body with no high byte, and an empty one', () => {
     expect(decode(new TextEncoder().encode('[{"NAMAPELANG":"SITI"}]'))).toBe('[{"NAMAPELANG":"SITI"}]');
     expect(decode(new Uint8Array(0))).toBe('');
+  });
+});
+
+/** A copy of `body` that starts `shift` bytes into a larger buffer, as a subarray does. */
+function shifted(body: Uint8Array, shift: number): Uint8Array {
+  const buffer = new Uint8Array(shift + body.length + 3).fill(0xff);
+  buffer.set(body, shift);
+  return buffer.subarray(shift, shift + body.length);
+}
+
+/** Bodies of mostly ASCII with high bytes here and there, placed anywhere in their buffer. */
+const mostlyAscii = fc
+  .tuple(
+    fc.array(fc.oneof({ weight: 12, arbitrary: fc.integer({ min: 0, max: 0x7f }) }, { weight: 1, arbitrary: fc.integer({ min: 0x80, max: 0xff }) }), { maxLength: 300 }),
+    fc.integer({ min: 0, max: 7 }),
+  )
+  .map(([values, shift]) => shifted(Uint8Array.from(values), shift));
+
+describe('nextHighByte', () => {
+  const naive = (body: Uint8Array, from: number) => {
+    for (let i = from; i < body.length; i++) if (body[i]! > 0x7f) return i;
+    return body.length;
+  };
+
+  test('finds the first byte above 0x7F from any start, wherever the body lies in its buffer', () => {
+    fc.assert(
+      fc.property(mostlyAscii, fc.nat(), (body, start) => {
+        const from = body.length === 0 ? 0 : start % (body.length + 1);
+        expect(nextHighByte(body, from)).toBe(naive(body, from));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test.each([0, 1, 2, 3])('one high byte at each place of a 40-byte body %i bytes into its buffer', (shift) => {
+    for (const high of [0x80, 0xff]) {
+      for (let at = 0; at < 40; at++) {
+        const body = new Uint8Array(40).fill(0x41);
+        body[at] = high;
+        const placed = shifted(body, shift);
+        expect(nextHighByte(placed, 0)).toBe(at);
+        expect(nextHighByte(placed, at + 1)).toBe(40);
+      }
+    }
+  });
+
+  test('a byte 0x7F is not high, and nothing is found in an empty body', () => {
+    expect(nextHighByte(new Uint8Array(64).fill(0x7f), 0)).toBe(64);
+    expect(nextHighByte(new Uint8Array(0), 0)).toBe(0);
+  });
+});
+
+describe('the platform decoders read and refuse what the fallbacks do', () => {
+  const outcome = (decode: (body: Uint8Array) => string, body: Uint8Array) => {
+    try {
+      return { text: decode(body) };
+    } catch (error) {
+      return { error: error instanceof CharsetError ? { charset: error.charset, offset: error.offset } : error };
+    }
+  };
+
+  test.each<[string, (body: Uint8Array) => string, (body: Uint8Array) => string]>([
+    ['ISO-8859-1', decodeLatin1, decodeLatin1Fallback],
+    ['US-ASCII', decodeAscii, decodeAsciiFallback],
+    ['UTF-8', decodeUtf8, decodeUtf8Fallback],
+  ])('%s, on bodies of mostly ASCII anywhere in their buffer', (_charset, platform, fallback) => {
+    fc.assert(
+      fc.property(mostlyAscii, (body) => {
+        expect(outcome(platform, body)).toEqual(outcome(fallback, body));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  // High bytes (0xE9) apart by gaps of ASCII of these lengths, short and long, so that the
+  // short ones are read together with the high bytes and the long ones on their own.
+  test.each([0, 1, 30, 31, 32, 33, 100, 5000])('ISO-8859-1 with high bytes %i ASCII bytes apart', (gap) => {
+    const piece = [0xe9, ...new TextEncoder().encode('x'.repeat(gap))];
+    const body = Uint8Array.from([...'ab'].map((c) => c.charCodeAt(0)).concat(piece, piece, piece, [0xe9]));
+    const text = decodeLatin1(body);
+    expect(text).toBe(decodeLatin1Fallback(body));
+    expect(text).toBe(`ab${`é${'x'.repeat(gap)}`.repeat(3)}é`);
   });
 });

@@ -127,7 +127,7 @@ describe.each([
   });
 
   test('a large body of plain blocks and blocks with high bytes, at and around block edges', () => {
-    // High bytes at the first and last byte of a 1 KB block, across an edge, and alone.
+    // High bytes at the start and the end, side by side, and alone far apart.
     const body = new TextEncoder().encode('a'.repeat(10_000)).slice();
     for (const at of [0, 1023, 1024, 2047, 2048, 5000, 9999]) body[at] = 0xd1;
     const expected = Array.from(body, (byte) => String.fromCharCode(byte)).join('');

@@ -1,6 +1,7 @@
 // The reply decoders come in two kinds: the platform's strict decoder where there is one, and
 // the app's own code where there is none. Both must read and refuse exactly the same bodies.
 import * as fc from 'fast-check';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
 import {
   CharsetError,
   decodeAscii,
@@ -9,7 +10,10 @@ import {
   decodeLatin1Fallback,
   decodeUtf8,
   decodeUtf8Fallback,
+  latin1Reader,
   nextHighByte,
+  ONE_CALL_LATIN1_BODY,
+  platformWindows1252,
   strictPlatformUtf8,
   USES_PLATFORM_DECODER,
 } from '../src/lib/replyText';
@@ -212,14 +216,105 @@ describe('the platform decoders read and refuse what the fallbacks do', () => {
       { numRuns: 1000 },
     );
   });
+});
+
+// Windows-1252 as the WHATWG encoding standard reads it, as browsers do: most bytes of
+// 0x80–0x9F are other characters. Node's decoder reads those bytes as the C1 controls; the
+// app's test runtime, like the phones', has a decoder for UTF-8 only.
+const WINDOWS_1252_HIGH: Record<number, string> = { 0x80: '€', 0x85: '…', 0x8a: 'Š', 0x93: '“', 0x94: '”', 0x9f: 'Ÿ' };
+class BrowserWindows1252 {
+  decode(input: Uint8Array): string {
+    return Array.from(input, (byte) => WINDOWS_1252_HIGH[byte] ?? String.fromCharCode(byte)).join('');
+  }
+}
+const browserWindows1252 = (bytes: Uint8Array) => new BrowserWindows1252().decode(bytes);
+const asDecoderType = (Decoder: unknown) => Decoder as typeof TextDecoder;
+
+describe('platformWindows1252 takes the platform decoder only when it reads ISO-8859-1 outside 0x80–0x9F', () => {
+  /** Reads as ISO-8859-1 does, but for one byte, which it reads as the given character. */
+  const oneByteOff = (off: number, character: string) =>
+    class {
+      decode(input: Uint8Array): string {
+        return Array.from(input, (byte) => (byte === off ? character : String.fromCharCode(byte))).join('');
+      }
+    };
+  class C1AsLetters {
+    decode(input: Uint8Array): string {
+      return Array.from(input, (byte) => (byte >= 0x80 && byte <= 0x9f ? 'A' : String.fromCharCode(byte))).join('');
+    }
+  }
+  class Utf8Posing extends NodeTextDecoder {
+    constructor() {
+      super('utf-8');
+    }
+  }
+  class RefusesLabel {
+    constructor(label?: string) {
+      throw new RangeError(`no decoder for ${label}`);
+    }
+  }
+  const asDecoder = asDecoderType;
+
+  test.each<[string, typeof TextDecoder | undefined, boolean]>([
+    ["Node's, which reads 0x80–0x9F as the C1 controls", asDecoder(NodeTextDecoder), true],
+    ['one that reads 0x80–0x9F as windows-1252 characters', asDecoder(BrowserWindows1252), true],
+    ['none at all', undefined, false],
+    ['one that has no windows-1252', asDecoder(RefusesLabel), false],
+    ['one that reads 0xA4 as "€", as ISO-8859-15 does', asDecoder(oneByteOff(0xa4, '€')), false],
+    ['one that reads 0xA0 as "€"', asDecoder(oneByteOff(0xa0, '€')), false],
+    ['one that reads "\\" as "₩"', asDecoder(oneByteOff(0x5c, '₩')), false],
+    ['one that reads 0x7F as "€"', asDecoder(oneByteOff(0x7f, '€')), false],
+    ['one that reads 0x80 as "€" and no more: taken', asDecoder(oneByteOff(0x80, '€')), true],
+    ['one that reads 0x9F as "Ÿ" and no more: taken', asDecoder(oneByteOff(0x9f, 'Ÿ')), true],
+    ['one that reads 0x93 as "A"', asDecoder(oneByteOff(0x93, 'A')), false],
+    ['one that reads 0x80–0x9F as letters of ISO-8859-1', asDecoder(C1AsLetters), false],
+    ['one that reads the bytes as UTF-8', asDecoder(Utf8Posing), false],
+  ])('%s', (_name, Decoder, taken) => {
+    const decode = platformWindows1252(Decoder);
+    expect(decode !== undefined).toBe(taken);
+    if (decode) expect(decode(bytes(0x41, 0xe9, 0xff))).toBe('Aéÿ');
+  });
+});
+
+describe.each<[string, ((body: Uint8Array) => string) | undefined, ((body: Uint8Array) => string) | undefined]>([
+  ["UTF-8 and Node's windows-1252", strictPlatformUtf8(TextDecoder), platformWindows1252(asDecoderType(NodeTextDecoder))],
+  ['UTF-8 and a browser\'s windows-1252', strictPlatformUtf8(TextDecoder), browserWindows1252],
+  ['UTF-8 alone', strictPlatformUtf8(TextDecoder), undefined],
+  ['a browser\'s windows-1252 alone', undefined, browserWindows1252],
+])('ISO-8859-1 with %s', (_name, utf8, windows1252) => {
+  const decode = latin1Reader(utf8, windows1252);
+  const ALL = Uint8Array.from({ length: 256 }, (_, i) => i);
+  /** The body after enough ASCII that it is too long for one call. */
+  const long = (body: Uint8Array) => Uint8Array.from([...new Uint8Array(ONE_CALL_LATIN1_BODY).fill(0x20), ...body]);
+
+  test('reads bodies of mostly ASCII, short and long, as the fallback does', () => {
+    fc.assert(
+      fc.property(mostlyAscii, fc.boolean(), (body, lengthen) => {
+        const input = lengthen ? long(body) : body;
+        expect(decode(input)).toBe(decodeLatin1Fallback(input));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test.each<[string, Uint8Array]>([
+    ['every byte', ALL],
+    ['every byte, in a long body', long(ALL)],
+    ['the bytes that windows-1252 reads otherwise', bytes(0x5b, 0x22, 0x80, 0x85, 0x93, 0x9f, 0x22, 0x5d)],
+    ['one such byte among Latin-1 letters', new Uint8Array([0xc9, 0x80, 0xe9])],
+    ['a body exactly as long as one call takes', new Uint8Array(ONE_CALL_LATIN1_BODY).fill(0x93)],
+    ['an empty body', new Uint8Array(0)],
+  ])('%s: each byte is the code point of its value', (_case, body) => {
+    expect(Array.from(decode(body), (c) => c.charCodeAt(0))).toEqual(Array.from(body));
+  });
 
   // High bytes (0xE9) apart by gaps of ASCII of these lengths, short and long, so that the
   // short ones are read together with the high bytes and the long ones on their own.
-  test.each([0, 1, 30, 31, 32, 33, 100, 5000])('ISO-8859-1 with high bytes %i ASCII bytes apart', (gap) => {
+  test.each([0, 1, 30, 31, 32, 33, 100, 5000])('high bytes %i ASCII bytes apart, in a long body', (gap) => {
     const piece = [0xe9, ...new TextEncoder().encode('x'.repeat(gap))];
-    const body = Uint8Array.from([...'ab'].map((c) => c.charCodeAt(0)).concat(piece, piece, piece, [0xe9]));
-    const text = decodeLatin1(body);
+    const body = long(Uint8Array.from([...'ab'].map((c) => c.charCodeAt(0)).concat(piece, piece, piece, [0xe9])));
+    const text = decode(body);
     expect(text).toBe(decodeLatin1Fallback(body));
-    expect(text).toBe(`ab${`é${'x'.repeat(gap)}`.repeat(3)}é`);
+    expect(text.slice(ONE_CALL_LATIN1_BODY)).toBe(`ab${`é${'x'.repeat(gap)}`.repeat(3)}é`);
   });
 });

@@ -170,22 +170,68 @@ const platformUtf8 = strictPlatformUtf8(typeof TextDecoder === 'function' ? Text
 /** Whether the decoders below use the platform's decoder (else only the app's own code). */
 export const USES_PLATFORM_DECODER = platformUtf8 !== undefined;
 
+/**
+ * The platform's windows-1252 decoder, when it reads every byte as ISO-8859-1 does, or (only
+ * for 0x80–0x9F) as a character above U+00FF. Windows-1252 is ISO-8859-1 but for those 32
+ * bytes, most of which it reads as other characters (0x80 is "€"); some platforms read them
+ * as the C1 controls instead. With such a decoder, a text with no character above U+00FF is
+ * the ISO-8859-1 text of the same bytes. Undefined otherwise.
+ */
+export function platformWindows1252(Decoder: typeof TextDecoder | undefined): ((bytes: Uint8Array) => string) | undefined {
+  if (typeof Decoder !== 'function') return undefined;
+  let decoder: TextDecoder;
+  let text: string;
+  try {
+    decoder = new Decoder('windows-1252');
+    text = decoder.decode(Uint8Array.from({ length: 256 }, (_, i) => i));
+  } catch {
+    return undefined;
+  }
+  if (text.length !== 256) return undefined;
+  for (let byte = 0; byte < 256; byte++) {
+    const unit = text.charCodeAt(byte);
+    if (unit !== byte && (byte < 0x80 || byte > 0x9f || unit <= 0xff)) return undefined;
+  }
+  return (bytes) => decoder.decode(bytes);
+}
+
+/** A body up to this long is read in one call of the windows-1252 decoder, when it serves. */
+export const ONE_CALL_LATIN1_BODY = 2048;
+
 // A stretch of ASCII shorter than this between high bytes is not worth a call of its own
-// to the platform's decoder: it goes with the high bytes around it.
+// to the UTF-8 decoder: it goes with the high bytes around it.
 const MIN_ASCII_RUN = 32;
 
-/** ISO-8859-1: every byte is the code point of the same value (not windows-1252). */
-export function decodeLatin1(bytes: Uint8Array): string {
-  if (platformUtf8 === undefined) return decodeLatin1Fallback(bytes);
-  // ASCII reads the same in ISO-8859-1 and UTF-8, so the platform's decoder takes the runs
-  // of ASCII, and String.fromCharCode the high bytes with the short runs between them.
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+
+/**
+ * An ISO-8859-1 reader over the platform's decoders, each of which may be missing. A small
+ * body costs mostly in calls to the decoders, so it goes to the windows-1252 decoder in one
+ * call, unless that text shows bytes that the two charsets read differently. A larger body
+ * goes by runs: ASCII reads the same in ISO-8859-1 and UTF-8, so the UTF-8 decoder takes the
+ * runs of ASCII, and String.fromCharCode the high bytes with the short runs between them.
+ */
+export function latin1Reader(
+  utf8: ((bytes: Uint8Array) => string) | undefined,
+  windows1252: ((bytes: Uint8Array) => string) | undefined,
+): (bytes: Uint8Array) => string {
+  return (bytes) => {
+    if (windows1252 !== undefined && bytes.length <= ONE_CALL_LATIN1_BODY) {
+      const text = windows1252(bytes);
+      if (!BEYOND_LATIN1.test(text)) return text;
+    }
+    return utf8 === undefined ? decodeLatin1Fallback(bytes) : latin1ByAsciiRuns(bytes, utf8);
+  };
+}
+
+function latin1ByAsciiRuns(bytes: Uint8Array, utf8: (bytes: Uint8Array) => string): string {
   const length = bytes.length;
   let high = nextHighByte(bytes, 0);
-  if (high === length) return platformUtf8(bytes);
+  if (high === length) return utf8(bytes);
   let out = '';
   let done = 0;
   while (high < length) {
-    if (high > done) out += platformUtf8(bytes.subarray(done, high));
+    if (high > done) out += utf8(bytes.subarray(done, high));
     // The mixed stretch ends after its last high byte that is followed by a short run.
     let end = high + 1;
     let next = nextHighByte(bytes, end);
@@ -197,9 +243,12 @@ export function decodeLatin1(bytes: Uint8Array): string {
     done = end;
     high = next;
   }
-  if (done < length) out += platformUtf8(bytes.subarray(done));
+  if (done < length) out += utf8(bytes.subarray(done));
   return out;
 }
+
+/** ISO-8859-1: every byte is the code point of the same value (not windows-1252). */
+export const decodeLatin1 = latin1Reader(platformUtf8, platformWindows1252(typeof TextDecoder === 'function' ? TextDecoder : undefined));
 
 /** ISO-8859-1 without the platform's decoder. */
 export function decodeLatin1Fallback(bytes: Uint8Array): string {

@@ -14,8 +14,11 @@ const CHARSETS = [
   { name: 'UTF-8', contentType: 'application/json; charset=utf-8', encoding: 'utf8' },
   { name: 'ISO-8859-1', contentType: 'application/json; charset=iso-8859-1', encoding: 'latin1' },
 ] as const;
-/** At 10,000 records the app may take at most this many times the baseline. */
-const GOAL_RATIO = 1.5;
+/** How many times the baseline the app may take, by reply size: one record and 10,000. */
+const GOAL_RATIO = new Map<number, number>([
+  [1, 1.3],
+  [10_000, 1.2],
+]);
 
 /** Customers as the service sends them; every hundredth has a name outside ASCII. */
 function customers(count: number): CustomerRecord[] {
@@ -87,7 +90,7 @@ export function benchPipeline(): Row[] {
         size >= 10_000 ? 3000 : 1000,
       );
       const ratio = times.app / times.baseline;
-      const goal = size >= 10_000 ? GOAL_RATIO : undefined;
+      const goal = GOAL_RATIO.get(size);
       rows.push({
         part: 'reply pipeline',
         what: `${size.toLocaleString('en-US')} record${size === 1 ? '' : 's'}, ${charset.name} (${(body.length / 1024).toFixed(1)} KB)`,

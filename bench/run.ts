@@ -2,6 +2,9 @@
 // machine's CPU count and the date, to bench/RESULTS.md. Machines are shared and noisy, so
 // every figure is a ratio against a baseline measured in the same run, or a size. It never
 // fails on a figure; it fails only when a part cannot run at all.
+//
+// `npm run bench -- pipeline browser` runs only the parts named (pipeline, browser, service)
+// and prints their table; the results file is written only by a run of every part.
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -66,11 +69,30 @@ const NOTES = `How each figure is taken:
   /bench/constant on the same server, which reads the same form and answers a fixed one-record
   array. Latencies are autocannon's, in whole milliseconds.`;
 
+const PART_NAMES = ['pipeline', 'browser', 'service'] as const;
+type PartName = (typeof PART_NAMES)[number];
+
+/** The parts that the command line names, all of them when it names none, or undefined for a name that is no part. */
+function chosenParts(args: readonly string[]): ReadonlySet<PartName> | undefined {
+  const unknown = args.filter((arg) => !(PART_NAMES as readonly string[]).includes(arg));
+  if (unknown.length > 0) {
+    process.stderr.write(`bench: no part named ${unknown.join(', ')}; the parts are ${PART_NAMES.join(', ')}\n`);
+    return undefined;
+  }
+  return new Set(args.length === 0 ? PART_NAMES : (args as PartName[]));
+}
+
 async function main(): Promise<void> {
+  const chosen = chosenParts(process.argv.slice(2));
+  if (chosen === undefined) {
+    process.exitCode = 2;
+    return;
+  }
   const rows: Row[] = [];
   const broken: string[] = [];
   let modules: GroupSize[] = [];
-  const part = async (name: string, run: () => Row[] | Promise<Row[]>) => {
+  const part = async (name: string, run: () => Row[] | Promise<Row[]>, key: PartName) => {
+    if (!chosen.has(key)) return;
     try {
       rows.push(...(await run()));
     } catch (error) {
@@ -81,13 +103,13 @@ async function main(): Promise<void> {
   };
 
   const started = Date.now();
-  await part('reply pipeline', benchPipeline);
+  await part('reply pipeline', benchPipeline, 'pipeline');
   await part('browser', async () => {
     const result = await benchBrowser();
     modules = result.modules;
     return result.rows;
-  });
-  await part('service', benchService);
+  }, 'browser');
+  await part('service', benchService, 'service');
   progress(`done in ${Math.round((Date.now() - started) / 1000)} s`);
 
   const cpus = os.cpus();
@@ -99,6 +121,10 @@ async function main(): Promise<void> {
   if (broken.length > 0) {
     process.stderr.write(`\nbench: not written to ${path.relative(process.cwd(), RESULTS)}; parts that did not run:\n${broken.join('\n')}\n`);
     process.exitCode = 1;
+    return;
+  }
+  if (chosen.size < PART_NAMES.length) {
+    progress(`only ${[...chosen].join(', ')}: ${path.relative(process.cwd(), RESULTS)} is left as it was`);
     return;
   }
   const text = [

@@ -53,13 +53,15 @@ function kindOf(value: JsonValue): string {
   return typeof value;
 }
 
-const hasOwn = Object.prototype.hasOwnProperty;
-
-/** The value under one key: a text, or undefined for a missing key or null. */
-function textOrAbsent(json: JsonObject, key: PelangganKey): string | undefined {
-  const value = hasOwn.call(json, key) ? json[key] : undefined;
-  if (value === undefined || value === null) return undefined;
+/**
+ * One value of the record: a text, or undefined for a missing key or null. The values are
+ * read as plain properties: a decoded JSON object holds every key it has as its own property
+ * (even "__proto__" is an own key there, never its prototype), and Object.prototype has none
+ * of the record's upper-case names, so a key that the object lacks reads as undefined.
+ */
+function textOrAbsent(value: JsonValue | undefined, key: PelangganKey): string | undefined {
   if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return undefined;
   throw new PelangganFieldError(key, kindOf(value));
 }
 
@@ -88,10 +90,34 @@ export class Pelanggan implements PelangganFields {
   readonly Y: string | undefined;
   readonly TARIF: string | undefined;
 
-  /** Reads the 23 values in declared order; throws at the first one that is not a text or null. */
+  /**
+   * Reads the 23 values in declared order; throws at the first one that is not a text or null.
+   * One line per field, each with its own name, keeps every read a plain property read.
+   */
   private constructor(json: JsonObject) {
-    const fields = this as Record<PelangganKey, string | undefined>;
-    for (const key of PELANGGAN_KEYS) fields[key] = textOrAbsent(json, key);
+    this.OBJECTID = textOrAbsent(json.OBJECTID, 'OBJECTID');
+    this.KD_GI = textOrAbsent(json.KD_GI, 'KD_GI');
+    this.KD_TRF_GI = textOrAbsent(json.KD_TRF_GI, 'KD_TRF_GI');
+    this.KD_PYLG = textOrAbsent(json.KD_PYLG, 'KD_PYLG');
+    this.KD_GARDU = textOrAbsent(json.KD_GARDU, 'KD_GARDU');
+    this.KD_KAVRO = textOrAbsent(json.KD_KAVRO, 'KD_KAVRO');
+    this.NO_JTR = textOrAbsent(json.NO_JTR, 'NO_JTR');
+    this.IDPEL = textOrAbsent(json.IDPEL, 'IDPEL');
+    this.NOPEL = textOrAbsent(json.NOPEL, 'NOPEL');
+    this.NAMAPELANG = textOrAbsent(json.NAMAPELANG, 'NAMAPELANG');
+    this.RT = textOrAbsent(json.RT, 'RT');
+    this.RW = textOrAbsent(json.RW, 'RW');
+    this.DAYA = textOrAbsent(json.DAYA, 'DAYA');
+    this.MERKKWH = textOrAbsent(json.MERKKWH, 'MERKKWH');
+    this.KETERANGAN = textOrAbsent(json.KETERANGAN, 'KETERANGAN');
+    this.DUSUN = textOrAbsent(json.DUSUN, 'DUSUN');
+    this.DESA = textOrAbsent(json.DESA, 'DESA');
+    this.KECAMATAN = textOrAbsent(json.KECAMATAN, 'KECAMATAN');
+    this.BLN_NYALA = textOrAbsent(json.BLN_NYALA, 'BLN_NYALA');
+    this.SERIKWH_AS = textOrAbsent(json.SERIKWH_AS, 'SERIKWH_AS');
+    this.X = textOrAbsent(json.X, 'X');
+    this.Y = textOrAbsent(json.Y, 'Y');
+    this.TARIF = textOrAbsent(json.TARIF, 'TARIF');
     Object.freeze(this);
   }
 

@@ -79,34 +79,27 @@ function isJsonObject(value: JsonValue): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function parseJson(text: string): StepOutcome<{ json: JsonValue }> {
+/** The records of a 200 reply's text: a JSON array of objects, each one a customer, in order. */
+export function recordsOfReply(text: string): RecordsOutcome {
+  let json: JsonValue;
   try {
-    return { ok: true, json: JSON.parse(text) as JsonValue };
+    json = JSON.parse(text) as JsonValue;
   } catch {
     return failed({ kind: 'json' });
   }
-}
-
-function recordOf(element: JsonObject, index: number): StepOutcome<{ record: Pelanggan }> {
+  // The whole array is an array of objects before any of them is converted.
+  if (!Array.isArray(json)) return failed({ kind: 'shape' });
+  const count = json.length;
+  for (let index = 0; index < count; index++) {
+    if (!isJsonObject(json[index]!)) return failed({ kind: 'shape' });
+  }
+  const records: Pelanggan[] = [];
+  let index = 0;
   try {
-    return { ok: true, record: Pelanggan.fromJSON(element) };
+    for (; index < count; index++) records.push(Pelanggan.fromJSON(json[index] as JsonObject));
   } catch (error) {
     if (error instanceof PelangganFieldError) return failed({ kind: 'record', index, key: error.key });
     return failed({ kind: 'unexpected', error });
-  }
-}
-
-/** The records of a 200 reply's text: a JSON array of objects, each one a customer, in order. */
-export function recordsOfReply(text: string): RecordsOutcome {
-  const parsed = parseJson(text);
-  if (!parsed.ok) return parsed;
-  const { json } = parsed;
-  if (!Array.isArray(json) || !json.every(isJsonObject)) return failed({ kind: 'shape' });
-  const records: Pelanggan[] = [];
-  for (const [index, element] of json.entries()) {
-    const converted = recordOf(element, index);
-    if (!converted.ok) return converted;
-    records.push(converted.record);
   }
   return { ok: true, records };
 }

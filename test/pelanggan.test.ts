@@ -76,4 +76,10 @@ describe('Pelanggan.fromJSON', () => {
     expect(error.valueKind).toBe(kind);
     expect(error.message).toContain(key);
   });
+
+  // Each field is read on a line of its own: each must read its own key and name it.
+  test.each(PELANGGAN_KEYS)('a number under %s alone is rejected, naming that key', (key) => {
+    expect(() => Pelanggan.fromJSON({ ...FULL, [key]: 1 })).toThrow(expect.objectContaining({ key, valueKind: 'number' }));
+    expect(Pelanggan.fromJSON({ [key]: 'text' })[key]).toBe('text');
+  });
 });

@@ -67,6 +67,32 @@ describe('replyCharset', () => {
   );
 });
 
+describe('replyCharset from one reply to the next', () => {
+  const UTF8 = 'application/json; charset=utf-8';
+  const LATIN1 = 'application/json; charset=latin1';
+  const charsetOrError = (header: string | null): ReplyCharset | 'not a media type' => {
+    try {
+      return replyCharset(header);
+    } catch (error) {
+      if (error instanceof MediaTypeError) return 'not a media type';
+      throw error;
+    }
+  };
+
+  // Each header is read in turn: what one header gave must never be what the next one gets.
+  test.each<[string, (string | null)[], (ReplyCharset | 'not a media type')[]]>([
+    ['the same header twice', [UTF8, UTF8], ['utf-8', 'utf-8']],
+    ['another header, then the first again', [UTF8, LATIN1, UTF8, 'text/plain'], ['utf-8', 'iso-8859-1', 'utf-8', 'iso-8859-1']],
+    ['no header after one with a charset', [UTF8, null, UTF8], ['utf-8', 'iso-8859-1', 'utf-8']],
+    ['a name one hyphen short of the last', [UTF8, 'application/json; charset=utf8'], ['utf-8', 'iso-8859-1']],
+    ['the same name in another case', [UTF8, 'application/json; charset=US-ASCII', 'application/json; charset=us-ascii'], ['utf-8', 'us-ascii', 'us-ascii']],
+    ['a bad header after a good one, and again', [UTF8, 'json', 'json', UTF8], ['utf-8', 'not a media type', 'not a media type', 'utf-8']],
+    ['a good header made bad by one character', [UTF8, `${UTF8}"`], ['utf-8', 'not a media type']],
+  ])('%s', (_case, headers, charsets) => {
+    expect(headers.map(charsetOrError)).toEqual(charsets);
+  });
+});
+
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
 describe('decodeReplyBody as ISO-8859-1', () => {

@@ -66,9 +66,23 @@ const MEDIA_TYPE = new RegExp(
   `^[ \\t]*${TOKEN}/${TOKEN}(?:[ \\t]*;(?:[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED_STRING}))?)*[ \\t]*$`,
 );
 
+// A service answers every search with the same Content-Type, so the last header read and its
+// charset are kept: the header is parsed once, not once per reply. Only a header that parsed
+// is kept; a bad one is refused each time it comes.
+let lastContentType: string | undefined;
+let lastCharset: ReplyCharset = 'iso-8859-1';
+
 /** The charset to read a body in, from its Content-Type header (null when there is none). */
 export function replyCharset(contentType: string | null): ReplyCharset {
   if (contentType === null) return 'iso-8859-1';
+  if (contentType === lastContentType) return lastCharset;
+  const charset = charsetOfMediaType(contentType);
+  lastContentType = contentType;
+  lastCharset = charset;
+  return charset;
+}
+
+function charsetOfMediaType(contentType: string): ReplyCharset {
   if (!MEDIA_TYPE.test(contentType)) throw new MediaTypeError(contentType);
   const charset: string | undefined = parseContentType(contentType).parameters.charset;
   if (charset === undefined) return 'iso-8859-1';
@@ -89,12 +103,40 @@ export function decodeReplyBody(bytes: Uint8Array, charset: ReplyCharset): strin
 // Chunks keep String.fromCharCode's argument list within every engine's limits.
 const CHUNK = 8192;
 
-function fromCodeUnits(units: ArrayLike<number> & { subarray(start: number, end: number): ArrayLike<number> }, length: number): string {
+/** The text of the UTF-16 code units units[from..to). */
+function fromCodeUnits(units: Uint8Array | Uint16Array, from: number, to: number): string {
+  if (to - from === 1) return String.fromCharCode(units[from]!);
   let out = '';
-  for (let start = 0; start < length; start += CHUNK) {
-    out += String.fromCharCode.apply(null, Array.from(units.subarray(start, Math.min(start + CHUNK, length))));
+  for (let start = from; start < to; start += CHUNK) {
+    // A typed array is array-like, which is all that apply asks of its argument list.
+    out += String.fromCharCode.apply(null, units.subarray(start, Math.min(start + CHUNK, to)) as unknown as number[]);
   }
   return out;
+}
+
+/**
+ * The index of the first byte at or after `from` that is above 0x7F, or the body's length
+ * when there is none. The aligned middle of the body is read four bytes at a time.
+ */
+export function nextHighByte(bytes: Uint8Array, from: number): number {
+  const length = bytes.length;
+  let i = from;
+  // Bytes one at a time up to a 4-byte boundary of the underlying buffer.
+  while (i < length && ((bytes.byteOffset + i) & 3) !== 0) {
+    if (bytes[i]! > 0x7f) return i;
+    i++;
+  }
+  const wordCount = (length - i) >> 2;
+  if (wordCount > 0) {
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, wordCount);
+    let w = 0;
+    // Sixteen bytes per step while there are that many: one test for all of them.
+    while (w + 4 <= wordCount && ((words[w]! | words[w + 1]! | words[w + 2]! | words[w + 3]!) & 0x80808080) === 0) w += 4;
+    while (w < wordCount && (words[w]! & 0x80808080) === 0) w++;
+    i += w * 4;
+  }
+  while (i < length && bytes[i]! <= 0x7f) i++;
+  return i;
 }
 
 /**
@@ -128,50 +170,97 @@ const platformUtf8 = strictPlatformUtf8(typeof TextDecoder === 'function' ? Text
 /** Whether the decoders below use the platform's decoder (else only the app's own code). */
 export const USES_PLATFORM_DECODER = platformUtf8 !== undefined;
 
-// Bodies are scanned in blocks this long: blocks of plain ASCII go through the platform's
-// decoder, the others through String.fromCharCode.
-const LATIN1_BLOCK = 1024;
-
-/** ISO-8859-1: every byte is the code point of the same value (not windows-1252). */
-export function decodeLatin1(bytes: Uint8Array): string {
-  if (platformUtf8 === undefined) return decodeLatin1Fallback(bytes);
-  // ASCII reads the same in ISO-8859-1 and UTF-8, so the fast decoder takes the ASCII blocks.
-  let out = '';
-  for (let start = 0; start < bytes.length; start += LATIN1_BLOCK) {
-    const end = Math.min(start + LATIN1_BLOCK, bytes.length);
-    let ascii = true;
-    for (let i = start; i < end; i++) {
-      if (bytes[i]! > 0x7f) {
-        ascii = false;
-        break;
-      }
-    }
-    const block = bytes.subarray(start, end);
-    out += ascii ? platformUtf8(block) : fromCodeUnits(block, block.length);
+/**
+ * The platform's windows-1252 decoder, when it reads every byte as ISO-8859-1 does, or (only
+ * for 0x80–0x9F) as a character above U+00FF. Windows-1252 is ISO-8859-1 but for those 32
+ * bytes, most of which it reads as other characters (0x80 is "€"); some platforms read them
+ * as the C1 controls instead. With such a decoder, a text with no character above U+00FF is
+ * the ISO-8859-1 text of the same bytes. Undefined otherwise.
+ */
+export function platformWindows1252(Decoder: typeof TextDecoder | undefined): ((bytes: Uint8Array) => string) | undefined {
+  if (typeof Decoder !== 'function') return undefined;
+  let decoder: TextDecoder;
+  let text: string;
+  try {
+    decoder = new Decoder('windows-1252');
+    text = decoder.decode(Uint8Array.from({ length: 256 }, (_, i) => i));
+  } catch {
+    return undefined;
   }
+  if (text.length !== 256) return undefined;
+  for (let byte = 0; byte < 256; byte++) {
+    const unit = text.charCodeAt(byte);
+    if (unit !== byte && (byte < 0x80 || byte > 0x9f || unit <= 0xff)) return undefined;
+  }
+  return (bytes) => decoder.decode(bytes);
+}
+
+/** A body up to this long is read in one call of the windows-1252 decoder, when it serves. */
+export const ONE_CALL_LATIN1_BODY = 2048;
+
+// A stretch of ASCII shorter than this between high bytes is not worth a call of its own
+// to the UTF-8 decoder: it goes with the high bytes around it.
+const MIN_ASCII_RUN = 32;
+
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+
+/**
+ * An ISO-8859-1 reader over the platform's decoders, each of which may be missing. A small
+ * body costs mostly in calls to the decoders, so it goes to the windows-1252 decoder in one
+ * call, unless that text shows bytes that the two charsets read differently. A larger body
+ * goes by runs: ASCII reads the same in ISO-8859-1 and UTF-8, so the UTF-8 decoder takes the
+ * runs of ASCII, and String.fromCharCode the high bytes with the short runs between them.
+ */
+export function latin1Reader(
+  utf8: ((bytes: Uint8Array) => string) | undefined,
+  windows1252: ((bytes: Uint8Array) => string) | undefined,
+): (bytes: Uint8Array) => string {
+  return (bytes) => {
+    if (windows1252 !== undefined && bytes.length <= ONE_CALL_LATIN1_BODY) {
+      const text = windows1252(bytes);
+      if (!BEYOND_LATIN1.test(text)) return text;
+    }
+    return utf8 === undefined ? decodeLatin1Fallback(bytes) : latin1ByAsciiRuns(bytes, utf8);
+  };
+}
+
+function latin1ByAsciiRuns(bytes: Uint8Array, utf8: (bytes: Uint8Array) => string): string {
+  const length = bytes.length;
+  let high = nextHighByte(bytes, 0);
+  if (high === length) return utf8(bytes);
+  let out = '';
+  let done = 0;
+  while (high < length) {
+    if (high > done) out += utf8(bytes.subarray(done, high));
+    // The mixed stretch ends after its last high byte that is followed by a short run.
+    let end = high + 1;
+    let next = nextHighByte(bytes, end);
+    while (next < length && next - end < MIN_ASCII_RUN) {
+      end = next + 1;
+      next = nextHighByte(bytes, end);
+    }
+    out += fromCodeUnits(bytes, high, end);
+    done = end;
+    high = next;
+  }
+  if (done < length) out += utf8(bytes.subarray(done));
   return out;
 }
 
+/** ISO-8859-1: every byte is the code point of the same value (not windows-1252). */
+export const decodeLatin1 = latin1Reader(platformUtf8, platformWindows1252(typeof TextDecoder === 'function' ? TextDecoder : undefined));
+
 /** ISO-8859-1 without the platform's decoder. */
 export function decodeLatin1Fallback(bytes: Uint8Array): string {
-  return fromCodeUnits(bytes, bytes.length);
+  return fromCodeUnits(bytes, 0, bytes.length);
 }
 
-const NON_ASCII = /[^\u0000-\u007f]/;
-
 export function decodeAscii(bytes: Uint8Array): string {
-  if (platformUtf8 !== undefined) {
-    // A body that is valid UTF-8 and reads as ASCII characters only is ASCII; anything else
-    // is looked at again below, which finds the offending byte.
-    let text: string | undefined;
-    try {
-      text = platformUtf8(bytes);
-    } catch {
-      text = undefined;
-    }
-    if (text !== undefined && !NON_ASCII.test(text)) return text;
-  }
-  return decodeAsciiFallback(bytes);
+  if (platformUtf8 === undefined) return decodeAsciiFallback(bytes);
+  const high = nextHighByte(bytes, 0);
+  if (high < bytes.length) throw new CharsetError('us-ascii', high);
+  // ASCII is valid UTF-8 and reads the same in it.
+  return platformUtf8(bytes);
 }
 
 /** US-ASCII without the platform's decoder. */
@@ -244,5 +333,5 @@ export function decodeUtf8Fallback(bytes: Uint8Array): string {
     }
     i += need + 1;
   }
-  return fromCodeUnits(units, length);
+  return fromCodeUnits(units, 0, length);
 }

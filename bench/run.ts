@@ -1,5 +1,6 @@
 // npm run bench: the benchmarks, one after the other. Prints one table and writes it, with the
-// machine's CPU count and the date, to bench/RESULTS.md. Machines are shared and noisy, so
+// machine's CPU count and the date, to bench/RESULTS.md. `npm run bench -- service` (or
+// `pipeline`, `browser`) runs only the parts named and prints their rows without writing. Machines are shared and noisy, so
 // every figure is a ratio against a baseline measured in the same run, or a size. It never
 // fails on a figure; it fails only when a part cannot run at all.
 import { writeFileSync } from 'node:fs';
@@ -66,11 +67,29 @@ const NOTES = `How each figure is taken:
   /bench/constant on the same server, which reads the same form and answers a fixed one-record
   array. Latencies are autocannon's, in whole milliseconds.`;
 
+const PARTS = ['pipeline', 'browser', 'service'] as const;
+type PartName = (typeof PARTS)[number];
+
+function chosenParts(args: readonly string[]): ReadonlySet<PartName> | undefined {
+  if (args.length === 0) return new Set(PARTS);
+  const unknown = args.filter((arg) => !PARTS.some((name) => name === arg));
+  if (unknown.length > 0) return undefined;
+  return new Set(args as PartName[]);
+}
+
 async function main(): Promise<void> {
+  const chosen = chosenParts(process.argv.slice(2));
+  if (chosen === undefined) {
+    process.stderr.write(`usage: npm run bench [-- ${PARTS.join(' | ')} ...]\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const everything = chosen.size === PARTS.length;
   const rows: Row[] = [];
   const broken: string[] = [];
   let modules: GroupSize[] = [];
-  const part = async (name: string, run: () => Row[] | Promise<Row[]>) => {
+  const part = async (key: PartName, name: string, run: () => Row[] | Promise<Row[]>) => {
+    if (!chosen.has(key)) return;
     try {
       rows.push(...(await run()));
     } catch (error) {
@@ -81,13 +100,13 @@ async function main(): Promise<void> {
   };
 
   const started = Date.now();
-  await part('reply pipeline', benchPipeline);
-  await part('browser', async () => {
+  await part('pipeline', 'reply pipeline', benchPipeline);
+  await part('browser', 'browser', async () => {
     const result = await benchBrowser();
     modules = result.modules;
     return result.rows;
   });
-  await part('service', benchService);
+  await part('service', 'service', benchService);
   progress(`done in ${Math.round((Date.now() - started) / 1000)} s`);
 
   const cpus = os.cpus();
@@ -96,6 +115,11 @@ async function main(): Promise<void> {
   const main = table(rows);
   process.stdout.write(`\n${main}\n\n${machine}, ${date}\n`);
 
+  if (!everything) {
+    progress(`only ${[...chosen].join(', ')}: ${path.relative(process.cwd(), RESULTS)} is written by a run of every part`);
+    if (broken.length > 0) process.exitCode = 1;
+    return;
+  }
   if (broken.length > 0) {
     process.stderr.write(`\nbench: not written to ${path.relative(process.cwd(), RESULTS)}; parts that did not run:\n${broken.join('\n')}\n`);
     process.exitCode = 1;

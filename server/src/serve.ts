@@ -2,7 +2,7 @@
 // closed on SIGINT or SIGTERM within the shutdown grace.
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, SEARCH_PATH } from './app';
+import { buildServer, SEARCH_PATH, ServerOptions } from './app';
 import type { Db } from './db';
 import type { Settings } from './settings';
 
@@ -64,18 +64,25 @@ export interface Serving {
   readonly closed: Promise<number>;
 }
 
+export interface ServeOptions {
+  readonly extraRoutes?: ServerOptions['extraRoutes'];
+  /** No request log (benchmarks); the log is on by default. */
+  readonly quiet?: boolean;
+}
+
 /**
  * Serves the database until SIGINT or SIGTERM, then closes the server (within the grace) and
  * the database. Rejects with a ListenError when the port cannot be had; the database is then
  * closed too.
  */
-export async function serveDatabase(settings: Settings, db: Db): Promise<Serving> {
+export async function serveDatabase(settings: Settings, db: Db, options: ServeOptions = {}): Promise<Serving> {
   const app = buildServer({
     db,
     token: settings.token,
     corsOrigins: settings.corsOrigins,
     requestTimeoutMs: settings.requestTimeoutMs,
-    log: { level: 'info' },
+    ...(options.quiet === true ? {} : { log: { level: 'info' } }),
+    ...(options.extraRoutes !== undefined ? { extraRoutes: options.extraRoutes } : {}),
   });
 
   let url: string;

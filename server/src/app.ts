@@ -22,7 +22,6 @@ import { tokenMatcher } from './token';
 export const SEARCH_PATH = '/KAVRO/v2.php';
 export const BODY_LIMIT_BYTES = 8 * 1024;
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 export interface LogOptions {
   readonly level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
@@ -44,12 +43,6 @@ export interface ServerOptions {
 
 function sendFailure(reply: FastifyReply, failure: ServiceFailure): FastifyReply {
   return reply.code(SERVICE_FAILURES[failure].status).type(JSON_CONTENT_TYPE).send(errorBody(failure));
-}
-
-function isFormEncoded(request: FastifyRequest): boolean {
-  const header = request.headers['content-type'];
-  const essence = (header ?? '').split(';')[0]?.trim().toLowerCase();
-  return essence === FORM_CONTENT_TYPE;
 }
 
 /**
@@ -147,16 +140,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       response: { 200: SEARCH_REPLY_SCHEMA, '4xx': ERROR_REPLY_SCHEMA, '5xx': ERROR_REPLY_SCHEMA },
     },
     // After the body is read and before the schema looks at it: without the token, nothing
-    // else about the request is answered.
-    preValidation: async (request, reply) => {
-      if (!isFormEncoded(request)) return sendFailure(reply, 'unsupported_media_type');
+    // else about the request is answered. A form is the only body parser left, so a request
+    // without a parsed body had no form at all.
+    preValidation: (request, reply, done) => {
+      if (request.body === undefined) return void sendFailure(reply, 'unsupported_media_type');
       const token = formToken(request.body);
-      if (token === undefined || !tokenMatches(token)) return sendFailure(reply, 'forbidden');
+      if (token === undefined || !tokenMatches(token)) return void sendFailure(reply, 'forbidden');
+      done();
     },
     schemaErrorFormatter: (errors) => new ServiceError(failureOfSchemaErrors(errors)),
-    handler: async (request, reply) => {
+    handler: (request, reply) => {
       const { field, id } = searchRequestOf(request.body);
-      return reply.code(200).type(JSON_CONTENT_TYPE).send(lookup(field, id));
+      reply.code(200).type(JSON_CONTENT_TYPE).send(lookup(field, id));
     },
   });
 

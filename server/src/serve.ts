@@ -40,6 +40,8 @@ export function listenErrorOf(error: unknown, host: string, port: number): Liste
   return problem === undefined ? undefined : new ListenError(host, port, problem);
 }
 
+const IDLE_SWEEP_MS = 50;
+
 /**
  * Stops accepting and waits for the requests in flight, but no longer than `graceMs`: then
  * their connections are cut. Resolves true when some had to be cut.
@@ -50,10 +52,14 @@ export async function closeWithin(app: FastifyInstance, graceMs: number): Promis
     cut = true;
     app.server.closeAllConnections();
   }, graceMs);
+  // A connection whose request ends during the close stays open for its next request; the
+  // server's close ends only the connections idle when it began. Sweep them as they go idle.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
   try {
     await app.close();
   } finally {
     clearTimeout(timer);
+    clearInterval(sweep);
   }
   return cut;
 }

@@ -1,6 +1,7 @@
 // The customer table and the queries the service runs on it.
 import Database from 'better-sqlite3';
 
+import { readsSharedPerTurn } from './readTurn';
 import { CustomerRecord, RECORD_KEYS, recordValues } from './record';
 
 export type Db = Database.Database;
@@ -113,7 +114,7 @@ export function createLookup(db: Db): CustomerLookup {
     ),
   };
   for (const statement of Object.values(statements)) statement.raw(true);
-  return (field, id) => statements[field].all(id).map(recordOfRow);
+  return readsSharedPerTurn(db, (field: SearchField, id: string) => statements[field].all(id).map(recordOfRow));
 }
 
 export function countCustomers(db: Db): number {

@@ -1,6 +1,7 @@
 // The sample service as the benchmark runs it, in a process of its own so that the load
 // generator does not share its event loop: the search route on a given database file, plus
-// POST /bench/constant, which reads the same form but answers a fixed one-record array.
+// POST /bench/constant, which reads the same form but answers a fixed one-record array, and
+// GET /bench/cpu, the CPU time this process has used so far (µs).
 // BENCH_WORKERS above 1 runs that many workers on one port, as KAVRO_WORKERS does.
 // Prints one JSON line, {"url", "ids"}, when every worker listens; ids are customers to
 // search for. No request log, so that the figures are the service's own work.
@@ -41,8 +42,12 @@ function sampleIds(db: Db): SampleIds {
   return ids;
 }
 
-function constantRoute(routes: FastifyInstance): void {
+function benchRoutes(routes: FastifyInstance): void {
   routes.post(CONSTANT_PATH, async (_request, reply) => reply.code(200).type('application/json; charset=utf-8').send(CONSTANT_REPLY));
+  routes.get('/bench/cpu', async () => {
+    const { user, system } = process.cpuUsage();
+    return { micros: user + system };
+  });
 }
 
 async function main(): Promise<void> {
@@ -60,7 +65,7 @@ async function main(): Promise<void> {
     shutdownGraceMs: DEFAULT_SHUTDOWN_GRACE_MS,
     workers,
   };
-  const serve = () => serveDatabase(settings, openForSearch(file), { quiet: true, extraRoutes: constantRoute });
+  const serve = () => serveDatabase(settings, openForSearch(file), { quiet: true, extraRoutes: benchRoutes });
 
   if (cluster.isWorker) {
     const serving = await serve();

@@ -37,6 +37,11 @@ export interface PrimaryOptions {
 /** Time a worker gets beyond the grace to close its database and exit. */
 const EXIT_MARGIN_MS = 2_000;
 
+/** Workers whose process still runs (one that has exited may stay listed until its channel shuts). */
+function running(): Worker[] {
+  return Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => worker !== undefined && !worker.isDead());
+}
+
 function howItEnded(code: number | null, signal: string | null): string {
   return signal !== null ? `signal ${signal}` : `exit code ${code}`;
 }
@@ -71,23 +76,28 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       exitCode = Math.max(exitCode, code);
       if (stopping) return;
       stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      for (const worker of running()) worker.process.kill('SIGTERM');
       setTimeout(() => {
-        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+        for (const worker of running()) worker.process.kill('SIGKILL');
       }, options.shutdownGraceMs + EXIT_MARGIN_MS).unref();
     };
 
     cluster.on('exit', (worker, code, signal) => {
       const served = listening.delete(worker);
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) resolve(exitCode);
+        if (running().length === 0) resolve(exitCode);
         return;
       }
       if (!served) {
-        // It never listened: starting another would only fail the same way.
-        options.error(`a worker stopped before it could serve (${howItEnded(code, signal)}); stopping`);
-        stop(1);
-        if (Object.keys(cluster.workers ?? {}).length === 0) resolve(exitCode);
+        // It never listened: starting another would only fail the same way. Its last message
+        // (the fault, in one line) may still be on the way: decide once the channel is shut.
+        const decide = (): void => {
+          if (!stopping) options.error(`a worker stopped before it could serve (${howItEnded(code, signal)}); stopping`);
+          stop(1);
+          if (running().length === 0) resolve(exitCode);
+        };
+        if (worker.isConnected()) worker.once('disconnect', decide);
+        else decide();
         return;
       }
       options.info(`worker ${worker.process.pid} stopped (${howItEnded(code, signal)}); starting another`);
@@ -96,7 +106,7 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
 
     const onSignal = (signal: NodeJS.Signals): void => {
       if (stopping) return;
-      options.info(`${signal}: stopping ${Object.keys(cluster.workers ?? {}).length} workers`);
+      options.info(`${signal}: stopping ${running().length} workers`);
       stop(0);
     };
     process.once('SIGINT', onSignal);

@@ -22,9 +22,11 @@ interface Service {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+/** Each service leads a process group of its own, as a command started from a terminal does. */
 function run(env: Record<string, string>): Service {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
+    detached: true,
     env: { ...process.env, KAVRO_TOKEN: TEST_TOKEN, KAVRO_HOST: '127.0.0.1', KAVRO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -92,10 +94,13 @@ beforeAll(() => {
 
 afterAll(async () => {
   for (const service of started) {
-    if (service.child.exitCode === null && service.child.signalCode === null) {
-      service.child.kill('SIGKILL');
-      await service.exited;
+    // The whole group, so that no worker outlives a failed test.
+    try {
+      process.kill(-service.child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
     }
+    await service.exited;
   }
   rmSync(dir, { recursive: true, force: true });
 });
@@ -129,7 +134,13 @@ describe('a port that is taken', () => {
 });
 
 describe('several workers', () => {
-  test('serve on one port; one that dies is replaced; SIGTERM stops them all', async () => {
+  const stops: [string, (service: Service) => void][] = [
+    ['SIGTERM to the primary', (service) => service.child.kill('SIGTERM')],
+    // What Ctrl-C in a terminal does: SIGINT to every process of the group at once.
+    ['Ctrl-C (SIGINT to the whole group)', (service) => process.kill(-service.child.pid!, 'SIGINT')],
+  ];
+
+  test.each(stops)('serve on one port; one that dies is replaced; %s stops them all', async (_name, stopAll) => {
     const service = start({ KAVRO_WORKERS: '2' });
     const url = await searchUrl(service);
     expect(service.out()).toContain('2 workers');
@@ -147,7 +158,7 @@ describe('several workers', () => {
     // Every worker answers, whichever the connection reaches.
     for (let i = 0; i < 6; i++) expect(await searchName(url)).toBe('BUDI SANTOSO');
 
-    service.child.kill('SIGTERM');
+    stopAll(service);
     expect(await service.exited).toEqual({ code: 0, signal: null });
     await until('the workers to end', () => (workers.some(alive) ? undefined : true), 5_000);
   });

@@ -25,8 +25,6 @@ const MANY_CONNECTIONS = 200;
 const ROUNDS = 3;
 const SECONDS = 4;
 const WORKERS = 4;
-/** Threads of the load generator when several workers serve: one thread cannot keep up. */
-const LOAD_THREADS = 4;
 
 /** The seeded database for `count` customers, made once and kept in bench/.cache. */
 export function cachedDatabase(count: number): string {
@@ -89,16 +87,12 @@ function searchForms(ids: SampleIds): string[] {
   return forms;
 }
 
-/**
- * Every connection posts the forms in turn. The requests are fixed values, not built per
- * request, so that autocannon can spread the load over threads of its own.
- */
-function load(url: string, forms: readonly string[], connections: number, seconds: number, threads = 1): Promise<autocannon.Result> {
+/** Every connection posts the forms in turn; the requests are made once, not per request. */
+function load(url: string, forms: readonly string[], connections: number, seconds: number): Promise<autocannon.Result> {
   return autocannon({
     url,
     connections,
     duration: seconds,
-    ...(threads > 1 ? { workers: threads } : {}),
     requests: forms.map((body) => ({ method: 'POST', headers: { 'content-type': FORM_TYPE }, body })),
   });
 }
@@ -136,19 +130,18 @@ interface Target {
   readonly name: string;
   readonly url: string;
   readonly service: RunningService;
-  readonly threads?: number;
   readonly measureCpu?: boolean;
 }
 
 /** Loads each target in turn, ROUNDS times, after a short warm-up of each. */
 async function alternate(targets: readonly Target[], forms: readonly string[], connections: number): Promise<Side[]> {
-  for (const target of targets) await load(target.url, forms, connections, 2, target.threads);
+  for (const target of targets) await load(target.url, forms, connections, 2);
   const results = targets.map(() => [] as { result: autocannon.Result; cpu: number }[]);
   for (let round = 1; round <= ROUNDS; round++) {
     for (const [index, target] of targets.entries()) {
       progress(`service: ${target.name}, ${connections} connections, round ${round} of ${ROUNDS}`);
       const cpuBefore = target.measureCpu ? await cpuMicros(target.service) : 0;
-      const result = await load(target.url, forms, connections, SECONDS, target.threads);
+      const result = await load(target.url, forms, connections, SECONDS);
       const cpu = target.measureCpu ? (await cpuMicros(target.service)) - cpuBefore : 0;
       results[index]!.push({ result, cpu });
       progress(`  ${perSecond(result.requests.average)}, p99 ${ms(result.latency.p99)}`);
@@ -184,13 +177,13 @@ export async function benchService(): Promise<Row[]> {
     const forms = searchForms(one.ids);
     const search: Target = { name: 'search, 1 worker', url: one.url + SEARCH_PATH, service: one, measureCpu: true };
     const constant: Target = { name: 'constant route, 1 worker', url: one.url + CONSTANT_PATH, service: one, measureCpu: true };
-    const searchSeveral: Target = { name: `search, ${WORKERS} workers`, url: several.url + SEARCH_PATH, service: several, threads: LOAD_THREADS };
+    const searchSeveral: Target = { name: `search, ${WORKERS} workers`, url: several.url + SEARCH_PATH, service: several };
     await checkSearch(search.url, forms);
     await checkSearch(searchSeveral.url, forms);
 
     const [searchSide, constantSide] = await alternate([search, constant], forms, CONNECTIONS);
     const [searchMany, constantMany] = await alternate([search, constant], forms, MANY_CONNECTIONS);
-    const [oneWorker, severalWorkers] = await alternate([{ ...search, threads: LOAD_THREADS }, searchSeveral], forms, CONNECTIONS);
+    const [oneWorker, severalWorkers] = await alternate([search, searchSeveral], forms, CONNECTIONS);
     const [severalMany] = await alternate([searchSeveral], forms, MANY_CONNECTIONS);
 
     const throughput = searchSide!.rate / constantSide!.rate;

@@ -1,5 +1,7 @@
 // The sample service under load: the search on a database of a million customers against a
-// route of the same server that answers a constant array, one after the other.
+// route of the same server that answers a constant array, and several workers against one.
+// The two sides of each comparison are loaded in turns, a few short rounds each, so that a
+// change in what else the machine runs falls on both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -19,7 +21,10 @@ const TOKEN = 'b3e1c0d2a4f6e8d0c2b4a6f8e0d2c4b6';
 const CONSTANT_PATH = '/bench/constant';
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const CONNECTIONS = 50;
-const SECONDS = 10;
+const MANY_CONNECTIONS = 200;
+const ROUNDS = 3;
+const SECONDS = 4;
+const WORKERS = 4;
 
 /** The seeded database for `count` customers, made once and kept in bench/.cache. */
 export function cachedDatabase(count: number): string {
@@ -43,10 +48,10 @@ interface RunningService {
   child: ChildProcess;
 }
 
-function startService(dbFile: string): Promise<RunningService> {
+function startService(dbFile: string, workers: number): Promise<RunningService> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'serviceProcess.ts')], {
     cwd: ROOT,
-    env: { ...process.env, BENCH_DB: dbFile, BENCH_TOKEN: TOKEN },
+    env: { ...process.env, BENCH_DB: dbFile, BENCH_TOKEN: TOKEN, BENCH_WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -64,7 +69,7 @@ function stopService(child: ChildProcess): Promise<void> {
     if (child.exitCode !== null) return resolve();
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
-    setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+    setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
   });
 }
 
@@ -82,19 +87,13 @@ function searchForms(ids: SampleIds): string[] {
   return forms;
 }
 
-function load(url: string, forms: readonly string[], seconds: number): Promise<autocannon.Result> {
-  let next = 0;
+/** Every connection posts the forms in turn; the requests are made once, not per request. */
+function load(url: string, forms: readonly string[], connections: number, seconds: number): Promise<autocannon.Result> {
   return autocannon({
     url,
-    connections: CONNECTIONS,
+    connections,
     duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': FORM_TYPE },
-        setupRequest: (request) => ({ ...request, body: forms[next++ % forms.length] }),
-      },
-    ],
+    requests: forms.map((body) => ({ method: 'POST', headers: { 'content-type': FORM_TYPE }, body })),
   });
 }
 
@@ -106,57 +105,149 @@ async function checkSearch(url: string, forms: readonly string[]): Promise<void>
   }
 }
 
-function failures(result: autocannon.Result): string {
-  const bad = result.non2xx + result.errors + result.timeouts;
-  return bad === 0 ? '' : ` (${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts)`;
+async function cpuMicros(service: RunningService): Promise<number> {
+  const reply = await fetch(`${service.url}/bench/cpu`);
+  return ((await reply.json()) as { micros: number }).micros;
 }
+
+/** The rounds of one side of a comparison: medians of rate and latency, sums of the rest. */
+interface Side {
+  readonly rate: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly requests: number;
+  readonly failed: number;
+  /** Service CPU time per request, when measured. */
+  readonly cpuPerRequest?: number;
+}
+
+function middle(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+interface Target {
+  readonly name: string;
+  readonly url: string;
+  readonly service: RunningService;
+  readonly measureCpu?: boolean;
+}
+
+/** Loads each target in turn, ROUNDS times, after a short warm-up of each. */
+async function alternate(targets: readonly Target[], forms: readonly string[], connections: number): Promise<Side[]> {
+  for (const target of targets) await load(target.url, forms, connections, 2);
+  const results = targets.map(() => [] as { result: autocannon.Result; cpu: number }[]);
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const [index, target] of targets.entries()) {
+      progress(`service: ${target.name}, ${connections} connections, round ${round} of ${ROUNDS}`);
+      const cpuBefore = target.measureCpu ? await cpuMicros(target.service) : 0;
+      const result = await load(target.url, forms, connections, SECONDS);
+      const cpu = target.measureCpu ? (await cpuMicros(target.service)) - cpuBefore : 0;
+      results[index]!.push({ result, cpu });
+      progress(`  ${perSecond(result.requests.average)}, p99 ${ms(result.latency.p99)}`);
+    }
+  }
+  return targets.map((target, index) => {
+    const rounds = results[index]!;
+    const requests = rounds.reduce((sum, { result }) => sum + result.requests.total, 0);
+    const cpu = rounds.reduce((sum, round) => sum + round.cpu, 0);
+    return {
+      rate: middle(rounds.map(({ result }) => result.requests.average)),
+      p50: middle(rounds.map(({ result }) => result.latency.p50)),
+      p99: middle(rounds.map(({ result }) => result.latency.p99)),
+      requests,
+      failed: rounds.reduce((sum, { result }) => sum + result.non2xx + result.errors + result.timeouts, 0),
+      ...(target.measureCpu ? { cpuPerRequest: cpu / requests } : {}),
+    };
+  });
+}
+
+function failures(side: Side): string {
+  return side.failed === 0 ? '' : ` (${side.failed} failed)`;
+}
+
+const customers = CUSTOMERS.toLocaleString('en-US');
 
 export async function benchService(): Promise<Row[]> {
   const dbFile = cachedDatabase(CUSTOMERS);
-  const service = await startService(dbFile);
+  const one = await startService(dbFile, 1);
+  let several: RunningService | undefined;
   try {
-    const searchUrl = service.url + SEARCH_PATH;
-    const constantUrl = service.url + CONSTANT_PATH;
-    const forms = searchForms(service.ids);
-    await checkSearch(searchUrl, forms);
+    several = await startService(dbFile, WORKERS);
+    const forms = searchForms(one.ids);
+    const search: Target = { name: 'search, 1 worker', url: one.url + SEARCH_PATH, service: one, measureCpu: true };
+    const constant: Target = { name: 'constant route, 1 worker', url: one.url + CONSTANT_PATH, service: one, measureCpu: true };
+    const searchSeveral: Target = { name: `search, ${WORKERS} workers`, url: several.url + SEARCH_PATH, service: several };
+    await checkSearch(search.url, forms);
+    await checkSearch(searchSeveral.url, forms);
 
-    progress('service: warming up');
-    await load(constantUrl, forms, 2);
-    await load(searchUrl, forms, 2);
-    progress(`service: constant route, ${CONNECTIONS} connections, ${SECONDS} s`);
-    const constant = await load(constantUrl, forms, SECONDS);
-    progress(`service: search on ${CUSTOMERS.toLocaleString('en-US')} customers, ${CONNECTIONS} connections, ${SECONDS} s`);
-    const search = await load(searchUrl, forms, SECONDS);
+    const [searchSide, constantSide] = await alternate([search, constant], forms, CONNECTIONS);
+    const [searchMany, constantMany] = await alternate([search, constant], forms, MANY_CONNECTIONS);
+    const [oneWorker, severalWorkers] = await alternate([search, searchSeveral], forms, CONNECTIONS);
+    const [severalMany] = await alternate([searchSeveral], forms, MANY_CONNECTIONS);
 
-    const throughputRatio = search.requests.average / constant.requests.average;
+    const throughput = searchSide!.rate / constantSide!.rate;
+    const workersRatio = severalWorkers!.rate / oneWorker!.rate;
     return [
       {
         part: 'service',
-        what: `throughput, search on ${CUSTOMERS.toLocaleString('en-US')} customers vs constant route${failures(search)}${failures(constant)}`,
-        app: perSecond(search.requests.average),
-        baseline: perSecond(constant.requests.average),
-        ratio: throughputRatio,
-        goal: '≥ 0.5×',
-        met: throughputRatio >= 0.5,
+        what: `throughput, search on ${customers} customers vs constant route, ${CONNECTIONS} connections, 1 worker${failures(searchSide!)}${failures(constantSide!)}`,
+        app: perSecond(searchSide!.rate),
+        baseline: perSecond(constantSide!.rate),
+        ratio: throughput,
+        goal: '≥ 0.6×',
+        met: throughput >= 0.6,
+      },
+      {
+        part: 'service',
+        what: 'service CPU time per request',
+        app: ms(searchSide!.cpuPerRequest! / 1000),
+        baseline: ms(constantSide!.cpuPerRequest! / 1000),
+        ratio: searchSide!.cpuPerRequest! / constantSide!.cpuPerRequest!,
       },
       {
         part: 'service',
         what: 'latency p50',
-        app: ms(search.latency.p50),
-        baseline: ms(constant.latency.p50),
-        ratio: search.latency.p50 / constant.latency.p50,
+        app: ms(searchSide!.p50),
+        baseline: ms(constantSide!.p50),
+        ratio: searchSide!.p50 / constantSide!.p50,
       },
       {
         part: 'service',
         what: 'latency p99',
-        app: ms(search.latency.p99),
-        baseline: ms(constant.latency.p99),
-        ratio: search.latency.p99 / constant.latency.p99,
-        goal: 'search p99 < 20 ms',
-        met: search.latency.p99 < 20,
+        app: ms(searchSide!.p99),
+        baseline: ms(constantSide!.p99),
+        ratio: searchSide!.p99 / constantSide!.p99,
+        goal: 'search p99 ≤ 15 ms',
+        met: searchSide!.p99 <= 15,
+      },
+      {
+        part: 'service',
+        what: `${MANY_CONNECTIONS} connections, 1 worker: latency p99 (search ${perSecond(searchMany!.rate)}, ${searchMany!.failed} of ${searchMany!.requests.toLocaleString('en-US')} failed)${failures(constantMany!)}`,
+        app: ms(searchMany!.p99),
+        baseline: ms(constantMany!.p99),
+        ratio: searchMany!.p99 / constantMany!.p99,
+        goal: 'search p99 ≤ 30 ms, 0 failed',
+        met: searchMany!.p99 <= 30 && searchMany!.failed === 0,
+      },
+      {
+        part: 'service',
+        what: `${MANY_CONNECTIONS} connections, ${WORKERS} workers: latency p99 (search ${perSecond(severalMany!.rate)}, ${severalMany!.failed} of ${severalMany!.requests.toLocaleString('en-US')} failed), against 1 worker`,
+        app: ms(severalMany!.p99),
+        baseline: ms(searchMany!.p99),
+        ratio: severalMany!.p99 / searchMany!.p99,
+      },
+      {
+        part: 'service',
+        what: `throughput, search with ${WORKERS} workers vs 1, ${CONNECTIONS} connections (p99 ${ms(severalWorkers!.p99)} vs ${ms(oneWorker!.p99)})${failures(severalWorkers!)}`,
+        app: perSecond(severalWorkers!.rate),
+        baseline: perSecond(oneWorker!.rate),
+        ratio: workersRatio,
+        goal: '≥ 3×',
+        met: workersRatio >= 3,
       },
     ];
   } finally {
-    await stopService(service.child);
+    await Promise.all([stopService(one.child), several ? stopService(several.child) : Promise.resolve()]);
   }
 }

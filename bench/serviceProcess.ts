@@ -1,10 +1,19 @@
 // The sample service as the benchmark runs it, in a process of its own so that the load
 // generator does not share its event loop: the search route on a given database file, plus
-// POST /bench/constant, which reads the same form but answers a fixed one-record array.
-// Prints one JSON line, {"url", "ids"}, when it listens; ids are customers to search for.
-import { buildServer } from '../server/src/app';
-import { openForSearch, TABLE } from '../server/src/db';
+// POST /bench/constant, which reads the same form but answers a fixed one-record array, and
+// GET /bench/cpu, the CPU time this process has used so far (µs).
+// BENCH_WORKERS above 1 runs that many workers on one port, as KAVRO_WORKERS does.
+// Prints one JSON line, {"url", "ids"}, when every worker listens; ids are customers to
+// search for. No request log, so that the figures are the service's own work.
+import cluster from 'node:cluster';
+
+import type { FastifyInstance } from 'fastify';
+
+import { runPrimary, tellPrimary } from '../server/src/cluster';
+import { Db, openForSearch, TABLE } from '../server/src/db';
 import { makeRecord } from '../server/src/record';
+import { serveDatabase } from '../server/src/serve';
+import { DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_SHUTDOWN_GRACE_MS, Settings } from '../server/src/settings';
 
 const CONSTANT_PATH = '/bench/constant';
 
@@ -19,11 +28,7 @@ const CONSTANT_REPLY = [
   makeRecord({ OBJECTID: '1', IDPEL: '512345678901', NOPEL: 'WND-0001', NAMAPELANG: 'BUDI SANTOSO', DAYA: '1300', TARIF: 'R1' }),
 ];
 
-async function main(): Promise<void> {
-  const file = process.env.BENCH_DB;
-  const token = process.env.BENCH_TOKEN;
-  if (!file || !token) throw new Error('BENCH_DB and BENCH_TOKEN must be set');
-  const db = openForSearch(file);
+function sampleIds(db: Db): SampleIds {
   const count = (db.prepare(`SELECT max(rowid) AS n FROM ${TABLE}`).get() as { n: number }).n;
   const sample = db.prepare(`SELECT IDPEL, SERIKWH_AS, NOPEL FROM ${TABLE} WHERE rowid = ?`);
   const ids: SampleIds = { IDPEL: [], SERIKWH_AS: [], NOPEL: [] };
@@ -34,21 +39,57 @@ async function main(): Promise<void> {
       if (value) ids[field].push(value);
     }
   }
-  const app = buildServer({
-    db,
+  return ids;
+}
+
+function benchRoutes(routes: FastifyInstance): void {
+  routes.post(CONSTANT_PATH, async (_request, reply) => reply.code(200).type('application/json; charset=utf-8').send(CONSTANT_REPLY));
+  routes.get('/bench/cpu', async () => {
+    const { user, system } = process.cpuUsage();
+    return { micros: user + system };
+  });
+}
+
+async function main(): Promise<void> {
+  const file = process.env.BENCH_DB;
+  const token = process.env.BENCH_TOKEN;
+  const workers = Number(process.env.BENCH_WORKERS ?? '1');
+  if (!file || !token || !(workers >= 1)) throw new Error('BENCH_DB and BENCH_TOKEN must be set');
+  const settings: Settings = {
+    port: 0,
+    host: '127.0.0.1',
+    dbFile: file,
     token,
     corsOrigins: [],
-    extraRoutes: (routes) => {
-      routes.post(CONSTANT_PATH, async (_request, reply) => reply.code(200).type('application/json; charset=utf-8').send(CONSTANT_REPLY));
-    },
-  });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  process.stdout.write(`${JSON.stringify({ url, ids })}\n`);
-  const stop = () => {
-    app.close().then(() => db.close(), () => db.close());
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+    shutdownGraceMs: DEFAULT_SHUTDOWN_GRACE_MS,
+    workers,
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  const serve = () => serveDatabase(settings, openForSearch(file), { quiet: true, extraRoutes: benchRoutes });
+
+  if (cluster.isWorker) {
+    const serving = await serve();
+    await tellPrimary({ kind: 'ready', url: serving.url });
+    process.exit(await serving.closed);
+  }
+
+  const db = openForSearch(file);
+  const ids = sampleIds(db);
+  db.close();
+  const announce = (searchUrl: string) => process.stdout.write(`${JSON.stringify({ url: new URL(searchUrl).origin, ids })}\n`);
+  if (workers === 1) {
+    const serving = await serve();
+    announce(serving.url);
+    process.exitCode = await serving.closed;
+    return;
+  }
+  process.exitCode = await runPrimary({
+    workers,
+    shutdownGraceMs: settings.shutdownGraceMs,
+    onReady: announce,
+    info: (line) => process.stderr.write(`${line}\n`),
+    error: (line) => process.stderr.write(`${line}\n`),
+  });
 }
 
 main().catch((error: unknown) => {

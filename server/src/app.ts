@@ -1,18 +1,27 @@
 // The HTTP service: one search endpoint speaking the office's protocol.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { createLookup, Db } from './db';
 import { errorBody, failureForStatus, SERVICE_FAILURES, ServiceError, ServiceFailure } from './errors';
-import { readSearchRequest } from './searchRequest';
+import { ERROR_REPLY_SCHEMA, SEARCH_REPLY_SCHEMA } from './searchReply';
+import {
+  failureOfSchemaErrors,
+  formToken,
+  SEARCH_BODY_SCHEMA,
+  SearchBody,
+  searchRequestOf,
+} from './searchRequest';
+import { CorsOrigins, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 import { tokenMatcher } from './token';
-import { CorsOrigins } from './settings';
 
 export const SEARCH_PATH = '/KAVRO/v2.php';
 export const BODY_LIMIT_BYTES = 8 * 1024;
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 export interface LogOptions {
   readonly level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
@@ -26,18 +35,14 @@ export interface ServerOptions {
   readonly corsOrigins: CorsOrigins;
   /** No logging when absent. */
   readonly log?: LogOptions;
+  /** How long a request may take to arrive whole, headers and body. */
+  readonly requestTimeoutMs?: number;
   /** Registers more routes (e.g. for benchmarking) on the same instance before it starts. */
   readonly extraRoutes?: (app: FastifyInstance) => void;
 }
 
 function sendFailure(reply: FastifyReply, failure: ServiceFailure): FastifyReply {
   return reply.code(SERVICE_FAILURES[failure].status).type(JSON_CONTENT_TYPE).send(errorBody(failure));
-}
-
-function isFormEncoded(request: FastifyRequest): boolean {
-  const header = request.headers['content-type'];
-  const essence = (header ?? '').split(';')[0]?.trim().toLowerCase();
-  return essence === FORM_CONTENT_TYPE;
 }
 
 /**
@@ -61,10 +66,46 @@ function loggerConfig(log: LogOptions | undefined) {
   };
 }
 
+/**
+ * A request that breaks the HTTP rules or arrives too slowly never reaches a route: Node hands
+ * it here with its socket. Answer in the service's own short JSON, then drop the connection.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const failure: ServiceFailure =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 'request_timeout'
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 'headers_too_large'
+        : 'bad_request';
+  const { status } = SERVICE_FAILURES[failure];
+  const body = JSON.stringify(errorBody(failure));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+        `Content-Type: ${JSON_CONTENT_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Node looks for requests past their time limit only this often. */
+function checkingInterval(requestTimeoutMs: number): number {
+  return Math.max(10, Math.min(1000, Math.floor(requestTimeoutMs / 4)));
+}
+
 export function buildServer(options: ServerOptions): FastifyInstance {
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: loggerConfig(options.log),
     bodyLimit: BODY_LIMIT_BYTES,
+    // The whole request, headers and body, must arrive within the limit: a client that
+    // trickles its body cannot hold a connection (and its buffers) open.
+    requestTimeout: requestTimeoutMs,
+    http: { headersTimeout: requestTimeoutMs, connectionsCheckingInterval: checkingInterval(requestTimeoutMs) },
+    clientErrorHandler: answerClientError,
+    // Form values are texts already; a value of another kind is refused, never converted.
+    ajv: { customOptions: { coerceTypes: false } },
     // Malformed URLs and the like: same short JSON replies as everything else.
     frameworkErrors: (error, _request, reply) => {
       sendFailure(reply, failureForStatus(error.statusCode));
@@ -93,12 +134,25 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => sendFailure(reply, 'not_found'));
 
-  app.post(SEARCH_PATH, async (request, reply) => {
-    if (!isFormEncoded(request)) return sendFailure(reply, 'unsupported_media_type');
-    const result = readSearchRequest(request.body, tokenMatches);
-    if (!result.ok) return sendFailure(reply, result.failure);
-    const rows = lookup(result.request.field, result.request.id);
-    return reply.code(200).type(JSON_CONTENT_TYPE).send(rows);
+  app.post<{ Body: SearchBody }>(SEARCH_PATH, {
+    schema: {
+      body: SEARCH_BODY_SCHEMA,
+      response: { 200: SEARCH_REPLY_SCHEMA, '4xx': ERROR_REPLY_SCHEMA, '5xx': ERROR_REPLY_SCHEMA },
+    },
+    // After the body is read and before the schema looks at it: without the token, nothing
+    // else about the request is answered. A form is the only body parser left, so a request
+    // without a parsed body had no form at all.
+    preValidation: (request, reply, done) => {
+      if (request.body === undefined) return void sendFailure(reply, 'unsupported_media_type');
+      const token = formToken(request.body);
+      if (token === undefined || !tokenMatches(token)) return void sendFailure(reply, 'forbidden');
+      done();
+    },
+    schemaErrorFormatter: (errors) => new ServiceError(failureOfSchemaErrors(errors)),
+    handler: (request, reply) => {
+      const { field, id } = searchRequestOf(request.body);
+      reply.code(200).type(JSON_CONTENT_TYPE).send(lookup(field, id));
+    },
   });
 
   // Other methods on the search path are refused before any body is read. HEAD comes with GET.

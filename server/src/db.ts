@@ -1,6 +1,7 @@
 // The customer table and the queries the service runs on it.
 import Database from 'better-sqlite3';
 
+import { readsSharedPerTurn } from './readTurn';
 import { CustomerRecord, RECORD_KEYS, recordValues } from './record';
 
 export type Db = Database.Database;
@@ -62,12 +63,27 @@ export function openForWriting(file: string, options: { readonly mustExist: bool
 
 export type CustomerLookup = (field: SearchField, id: string) => CustomerRecord[];
 
+type Row = (string | null)[];
+
+/**
+ * Turns a row of values in key order into a record. Written as one object literal, compiled
+ * once from the fixed key list (upper-case names only, see the record's keys): every record
+ * then has the same shape from its first property on, which is cheaper to make than the
+ * driver's objects, named column by column, and cheaper for the reply's serialiser to read.
+ */
+const recordOfRow = ((): ((row: Row) => CustomerRecord) => {
+  if (!RECORD_KEYS.every((key) => /^[A-Z][A-Z_]*$/.test(key))) throw new Error('record keys must be upper-case names');
+  const fields = RECORD_KEYS.map((key, index) => `${key}: row[${index}]`).join(', ');
+  return new Function('row', `return { ${fields} };`) as (row: Row) => CustomerRecord;
+})();
+
 /**
  * Prepares one query per search field. The column name comes from this fixed map only;
- * the searched id is always a bound parameter.
+ * the searched id is always a bound parameter. Rows come back as plain value lists, in
+ * key order, and become records here.
  */
 export function createLookup(db: Db): CustomerLookup {
-  const statements: Readonly<Record<SearchField, Database.Statement<[string], CustomerRecord>>> = {
+  const statements: Readonly<Record<SearchField, Database.Statement<[string], Row>>> = {
     IDPEL: db.prepare(
       `SELECT ${COLUMN_LIST} FROM ${TABLE} WHERE IDPEL = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`,
     ),
@@ -78,7 +94,8 @@ export function createLookup(db: Db): CustomerLookup {
       `SELECT ${COLUMN_LIST} FROM ${TABLE} WHERE NOPEL = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`,
     ),
   };
-  return (field, id) => statements[field].all(id);
+  for (const statement of Object.values(statements)) statement.raw(true);
+  return readsSharedPerTurn(db, (field: SearchField, id: string) => statements[field].all(id).map(recordOfRow));
 }
 
 export function countCustomers(db: Db): number {

@@ -7,7 +7,9 @@ export const SERVICE_FAILURES = {
   forbidden: { status: 403, message: 'forbidden' },
   not_found: { status: 404, message: 'not found' },
   method_not_allowed: { status: 405, message: 'method not allowed' },
+  request_timeout: { status: 408, message: 'request took too long to arrive' },
   body_too_large: { status: 413, message: 'request body too large' },
+  headers_too_large: { status: 431, message: 'request headers too large' },
   unsupported_media_type: {
     status: 415,
     message: 'body must be application/x-www-form-urlencoded',
@@ -47,10 +49,14 @@ export function failureForStatus(status: number | undefined): ServiceFailure {
       return 'not_found';
     case 405:
       return 'method_not_allowed';
+    case 408:
+      return 'request_timeout';
     case 413:
       return 'body_too_large';
     case 415:
       return 'unsupported_media_type';
+    case 431:
+      return 'headers_too_large';
     default:
       return status !== undefined && status >= 400 && status < 500 ? 'bad_request' : 'internal';
   }

@@ -1,7 +1,36 @@
 // Runs the sample search service: tsx server/src/main.ts (settings from KAVRO_* variables).
-import { buildServer, SEARCH_PATH } from './app';
+// With KAVRO_WORKERS above 1 this process becomes the primary of that many workers, each of
+// which runs this file again as a worker.
+import cluster from 'node:cluster';
+
+import { runPrimary, tellPrimary } from './cluster';
+import { ListenError, serveDatabase } from './serve';
 import { openServiceDatabase } from './serviceDatabase';
-import { readSettings } from './settings';
+import { readSettings, Settings } from './settings';
+
+function startLine(url: string, settings: Settings): string {
+  const workers = settings.workers > 1 ? `, ${settings.workers} workers` : '';
+  return `sample search service at ${url} (database ${settings.dbFile}${workers})`;
+}
+
+/** A worker: its own read-only connection, the same server; faults go to the primary. */
+async function runWorker(settings: Settings): Promise<void> {
+  // The primary has checked the file already.
+  const opened = openServiceDatabase(settings.dbFile, { check: false });
+  if (!opened.ok) {
+    await tellPrimary({ kind: 'fatal', line: opened.fault.message });
+    process.exit(1);
+  }
+  try {
+    const serving = await serveDatabase(settings, opened.db);
+    await tellPrimary({ kind: 'ready', url: serving.url });
+    process.exit(await serving.closed);
+  } catch (error) {
+    if (!(error instanceof ListenError)) throw error;
+    await tellPrimary({ kind: 'fatal', line: error.message });
+    process.exit(1);
+  }
+}
 
 async function main(): Promise<void> {
   const result = readSettings(process.env);
@@ -11,6 +40,7 @@ async function main(): Promise<void> {
     return;
   }
   const { settings } = result;
+  if (cluster.isWorker) return runWorker(settings);
 
   const opened = openServiceDatabase(settings.dbFile);
   if (!opened.ok) {
@@ -21,31 +51,28 @@ async function main(): Promise<void> {
   for (const warning of opened.warnings) console.error(warning);
   const { db } = opened;
 
-  const app = buildServer({
-    db,
-    token: settings.token,
-    corsOrigins: settings.corsOrigins,
-    log: { level: 'info' },
-  });
+  if (settings.workers > 1) {
+    // Checked here once; each worker opens its own connection.
+    db.close();
+    process.exitCode = await runPrimary({
+      workers: settings.workers,
+      shutdownGraceMs: settings.shutdownGraceMs,
+      onReady: (url) => console.log(startLine(url, settings)),
+      info: (line) => console.log(line),
+      error: (line) => console.error(line),
+    });
+    return;
+  }
 
-  let closing = false;
-  const shutDown = (signal: NodeJS.Signals): void => {
-    if (closing) return;
-    closing = true;
-    app.log.info(`${signal}: closing`);
-    app
-      .close()
-      .then(() => db.close())
-      .catch((error: unknown) => {
-        console.error(error);
-        process.exitCode = 1;
-      });
-  };
-  process.once('SIGINT', shutDown);
-  process.once('SIGTERM', shutDown);
-
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  console.log(`sample search service at ${address}${SEARCH_PATH} (database ${settings.dbFile})`);
+  try {
+    const serving = await serveDatabase(settings, db);
+    console.log(startLine(serving.url, settings));
+    process.exitCode = await serving.closed;
+  } catch (error) {
+    if (!(error instanceof ListenError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+  }
 }
 
 main().catch((error: unknown) => {

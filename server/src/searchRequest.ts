@@ -1,24 +1,57 @@
-// Reads a decoded search form into a typed request, or the failure to answer with.
+// The search form: its schema, and the few rules of the protocol that a schema cannot say
+// (the token read before anything else, the quotes around a NOPEL).
 import { SEARCH_FIELDS, SearchField } from './db';
 import { ServiceFailure } from './errors';
+
+/** The form after its schema has accepted it. */
+export interface SearchBody {
+  readonly param: SearchField;
+  readonly id: string;
+}
 
 export interface SearchRequest {
   readonly field: SearchField;
   readonly id: string;
 }
 
-export type SearchRequestResult =
-  | { readonly ok: true; readonly request: SearchRequest }
-  | { readonly ok: false; readonly failure: ServiceFailure };
+/**
+ * `param` is checked before `id`, so a form wrong in both is answered as a bad param. A field
+ * given twice arrives as an array and fails its type, which answers it as missing. The token
+ * is not in the schema: it is checked before validation, by hand.
+ */
+export const SEARCH_BODY_SCHEMA = {
+  type: 'object',
+  allOf: [
+    { required: ['param'], properties: { param: { type: 'string', enum: [...SEARCH_FIELDS] } } },
+    { required: ['id'], properties: { id: { type: 'string' } } },
+  ],
+} as const;
 
-/** A form field given exactly once; repeated or absent fields count as missing. */
-function single(form: Readonly<Record<string, unknown>>, name: string): string | undefined {
-  const value = Object.prototype.hasOwnProperty.call(form, name) ? form[name] : undefined;
-  return typeof value === 'string' ? value : undefined;
+/** What the schema checker says about a refused form, as far as the answer needs it. */
+export interface SchemaError {
+  readonly instancePath: string;
+  readonly params?: { readonly missingProperty?: unknown };
 }
 
-function isSearchField(text: string | undefined): text is SearchField {
-  return SEARCH_FIELDS.some((field) => field === text);
+const FAILURE_OF_FIELD: Readonly<Record<string, ServiceFailure>> = {
+  param: 'bad_param',
+  id: 'missing_id',
+};
+
+/** The answer to a form the schema refused, from the first fault it names. */
+export function failureOfSchemaErrors(errors: readonly SchemaError[]): ServiceFailure {
+  const first = errors[0];
+  if (first === undefined) return 'bad_request';
+  const missing = first.params?.missingProperty;
+  const field = typeof missing === 'string' && first.instancePath === '' ? missing : first.instancePath.slice(1);
+  return FAILURE_OF_FIELD[field] ?? 'bad_request';
+}
+
+/** The token, when given exactly once; repeated or absent counts as missing. */
+export function formToken(form: unknown): string | undefined {
+  if (typeof form !== 'object' || form === null) return undefined;
+  const value = Object.prototype.hasOwnProperty.call(form, 'token') ? (form as { token?: unknown }).token : undefined;
+  return typeof value === 'string' ? value : undefined;
 }
 
 /** The app sends NOPEL wrapped in one pair of single quotes ('AB 12'). */
@@ -26,24 +59,6 @@ export function unquoteNopel(id: string): string {
   return id.length >= 2 && id.startsWith("'") && id.endsWith("'") ? id.slice(1, -1) : id;
 }
 
-export function readSearchRequest(form: unknown, tokenMatches: (given: string) => boolean): SearchRequestResult {
-  const fields: Readonly<Record<string, unknown>> =
-    typeof form === 'object' && form !== null ? (form as Record<string, unknown>) : {};
-
-  // The token comes first: without it, nothing else about the request is answered.
-  const token = single(fields, 'token');
-  if (token === undefined || !tokenMatches(token)) {
-    return { ok: false, failure: 'forbidden' };
-  }
-
-  const param = single(fields, 'param');
-  if (!isSearchField(param)) return { ok: false, failure: 'bad_param' };
-
-  const id = single(fields, 'id');
-  if (id === undefined) return { ok: false, failure: 'missing_id' };
-
-  return {
-    ok: true,
-    request: { field: param, id: param === 'NOPEL' ? unquoteNopel(id) : id },
-  };
+export function searchRequestOf(body: SearchBody): SearchRequest {
+  return { field: body.param, id: body.param === 'NOPEL' ? unquoteNopel(body.id) : body.id };
 }

@@ -1,5 +1,7 @@
-// Service settings, read from environment variables. Pure: takes the env object, returns
-// either the settings or an error naming the variable that is wrong.
+// Service settings, read from environment variables. Pure: takes the env object (and the
+// machine's core count, for KAVRO_WORKERS=auto), returns either the settings or an error
+// naming the variable that is wrong.
+import { availableParallelism } from 'node:os';
 
 export type CorsOrigins = '*' | readonly string[];
 
@@ -9,6 +11,12 @@ export interface Settings {
   readonly dbFile: string;
   readonly token: string;
   readonly corsOrigins: CorsOrigins;
+  /** How long a request may take to arrive whole, headers and body. */
+  readonly requestTimeoutMs: number;
+  /** How long a shutdown waits for requests in flight. */
+  readonly shutdownGraceMs: number;
+  /** Processes that serve; 1 serves from the process itself. */
+  readonly workers: number;
 }
 
 export type SettingsVariable =
@@ -16,7 +24,10 @@ export type SettingsVariable =
   | 'KAVRO_HOST'
   | 'KAVRO_DB'
   | 'KAVRO_TOKEN'
-  | 'KAVRO_CORS_ORIGINS';
+  | 'KAVRO_CORS_ORIGINS'
+  | 'KAVRO_REQUEST_TIMEOUT_MS'
+  | 'KAVRO_SHUTDOWN_GRACE_MS'
+  | 'KAVRO_WORKERS';
 
 export class SettingsError extends Error {
   constructor(
@@ -36,7 +47,14 @@ export type SettingsResult =
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export const DEFAULT_PORT = 8787;
+/** How long a request may take to arrive whole. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+/** How long a shutdown waits for requests in flight before it cuts them off. */
+export const DEFAULT_SHUTDOWN_GRACE_MS = 3_000;
 export const DEFAULT_HOST = '127.0.0.1';
+/** More worker processes than this is a typing slip rather than a plan. */
+export const MAX_WORKERS = 256;
+const MAX_MILLISECONDS = 3_600_000;
 /** Relative to the working directory; the package scripts run from the repository root. */
 export const DEFAULT_DB_FILE = 'server/data/kavro.sqlite';
 
@@ -89,7 +107,30 @@ function readCorsOrigins(raw: string | undefined): CorsOrigins | SettingsError {
   return origins;
 }
 
-export function readSettings(env: Env): SettingsResult {
+function readMilliseconds(
+  variable: 'KAVRO_REQUEST_TIMEOUT_MS' | 'KAVRO_SHUTDOWN_GRACE_MS',
+  raw: string | undefined,
+  fallback: number,
+): number | SettingsError {
+  if (raw === undefined || raw === '') return fallback;
+  const value = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= 1 && value <= MAX_MILLISECONDS)) {
+    return new SettingsError(variable, 'malformed', `expected whole milliseconds, 1..${MAX_MILLISECONDS}`);
+  }
+  return value;
+}
+
+function readWorkers(raw: string | undefined, cores: number): number | SettingsError {
+  if (raw === undefined || raw === '') return 1;
+  if (raw === 'auto') return Math.max(1, Math.min(MAX_WORKERS, cores));
+  const value = /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= 1 && value <= MAX_WORKERS)) {
+    return new SettingsError('KAVRO_WORKERS', 'malformed', `expected a count 1..${MAX_WORKERS}, or auto for one per core`);
+  }
+  return value;
+}
+
+export function readSettings(env: Env, cores: number = availableParallelism()): SettingsResult {
   const port = readPort(env.KAVRO_PORT);
   if (port instanceof SettingsError) return { ok: false, error: port };
 
@@ -102,5 +143,17 @@ export function readSettings(env: Env): SettingsResult {
   const corsOrigins = readCorsOrigins(env.KAVRO_CORS_ORIGINS);
   if (corsOrigins instanceof SettingsError) return { ok: false, error: corsOrigins };
 
-  return { ok: true, settings: { port, host, dbFile, token, corsOrigins } };
+  const requestTimeoutMs = readMilliseconds('KAVRO_REQUEST_TIMEOUT_MS', env.KAVRO_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS);
+  if (requestTimeoutMs instanceof SettingsError) return { ok: false, error: requestTimeoutMs };
+
+  const shutdownGraceMs = readMilliseconds('KAVRO_SHUTDOWN_GRACE_MS', env.KAVRO_SHUTDOWN_GRACE_MS, DEFAULT_SHUTDOWN_GRACE_MS);
+  if (shutdownGraceMs instanceof SettingsError) return { ok: false, error: shutdownGraceMs };
+
+  const workers = readWorkers(env.KAVRO_WORKERS, cores);
+  if (workers instanceof SettingsError) return { ok: false, error: workers };
+
+  return {
+    ok: true,
+    settings: { port, host, dbFile, token, corsOrigins, requestTimeoutMs, shutdownGraceMs, workers },
+  };
 }

@@ -1,8 +1,11 @@
 // Token check for search requests.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import * as crypto from 'node:crypto';
+
+// The one-shot hash (Node 20.12 and later) skips the hash object that createHash makes.
+const oneShot = typeof crypto.hash === 'function' ? crypto.hash : undefined;
 
 function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+  return oneShot !== undefined ? oneShot('sha256', text, 'buffer') : crypto.createHash('sha256').update(text, 'utf8').digest();
 }
 
 /**
@@ -12,5 +15,5 @@ function digest(text: string): Buffer {
  */
 export function tokenMatcher(expected: string): (given: string) => boolean {
   const expectedDigest = digest(expected);
-  return (given) => timingSafeEqual(digest(given), expectedDigest);
+  return (given) => crypto.timingSafeEqual(digest(given), expectedDigest);
 }

@@ -125,6 +125,30 @@ describe('search service', () => {
     });
   });
 
+  describe('which fault a refused form is answered with', () => {
+    const badParam = { status: 400, error: 'param must be IDPEL, SERIKWH_AS or NOPEL' };
+    const missingId = { status: 400, error: 'id is required' };
+    const forbidden = { status: 403, error: 'forbidden' };
+    test.each([
+      // param is looked at before id, and the token before both.
+      ['a bad param and no id', form({ param: 'KTP', token: TEST_TOKEN }), badParam],
+      ['no param and no id', form({ token: TEST_TOKEN }), badParam],
+      ['param given twice', `${searchForm('IDPEL', '512345678901')}&param=IDPEL`, badParam],
+      ['id given twice', `${searchForm('IDPEL', '512345678901')}&id=512345678901`, missingId],
+      ['no id', form({ param: 'NOPEL', token: TEST_TOKEN }), missingId],
+      ['a bad token, a bad param and no id', form({ param: 'KTP', token: 'x' }), forbidden],
+      ['an empty body', '', forbidden],
+    ])('%s', async (_name, body, expected) => {
+      const reply = await server.post(body);
+      expect({ status: reply.status, ...(JSON.parse(reply.body) as object) }).toEqual(expected);
+    });
+
+    test('fields beyond the three are ignored', async () => {
+      const reply = await server.post(`${searchForm('IDPEL', '512345678901')}&X=1&__proto__=1&constructor=2`);
+      expect(names(reply.body)).toEqual(['BUDI SANTOSO']);
+    });
+  });
+
   describe('refused requests', () => {
     const valid = searchForm('IDPEL', '512345678901');
     // Exactly at the limit: the search form plus padding in a field the service ignores.
@@ -177,6 +201,26 @@ describe('search results', () => {
     db.close();
     const ids = (JSON.parse(reply.body) as Row[]).map((row) => row.OBJECTID);
     expect(ids).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 1)));
+  });
+
+  test('texts that JSON must escape are written as JSON.stringify writes them', async () => {
+    const db = new Database(':memory:');
+    ensureSchema(db);
+    const texts = {
+      NAMAPELANG: 'Ni "Made" \\ Sari\n\tÑ',
+      DUSUN: 'a\u0000b\u001fc\u007f',
+      DESA: 'line\u2028sep\u2029 😀 ü',
+      KETERANGAN: '</script><!--',
+      X: '',
+      Y: ' 110.37 ',
+    };
+    prepareInsert(db)(makeRecord({ IDPEL: '500000000001', ...texts }));
+    const server = await startServer(db);
+    const reply = await server.post(searchForm('IDPEL', '500000000001'));
+    await server.close();
+    db.close();
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe(JSON.stringify([makeRecord({ IDPEL: '500000000001', ...texts })]));
   });
 
   test('a failing database gives a bare 500, no stack or message', async () => {

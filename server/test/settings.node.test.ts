@@ -12,7 +12,16 @@ describe('settings', () => {
   test('defaults with only a token', () => {
     expect(readSettings({ KAVRO_TOKEN: TOKEN })).toEqual({
       ok: true,
-      settings: { port: 8787, host: '127.0.0.1', dbFile: DEFAULT_DB_FILE, token: TOKEN, corsOrigins: [] },
+      settings: {
+        port: 8787,
+        host: '127.0.0.1',
+        dbFile: DEFAULT_DB_FILE,
+        token: TOKEN,
+        corsOrigins: [],
+        requestTimeoutMs: 10_000,
+        shutdownGraceMs: 3_000,
+        workers: 1,
+      },
     });
   });
 
@@ -23,6 +32,9 @@ describe('settings', () => {
       KAVRO_HOST: '0.0.0.0',
       KAVRO_DB: '/tmp/x.sqlite',
       KAVRO_CORS_ORIGINS: ' http://localhost:8081 ,https://app.example,',
+      KAVRO_REQUEST_TIMEOUT_MS: '2500',
+      KAVRO_SHUTDOWN_GRACE_MS: '400',
+      KAVRO_WORKERS: '4',
     });
     expect(result).toEqual({
       ok: true,
@@ -32,6 +44,9 @@ describe('settings', () => {
         dbFile: '/tmp/x.sqlite',
         token: TOKEN,
         corsOrigins: ['http://localhost:8081', 'https://app.example'],
+        requestTimeoutMs: 2500,
+        shutdownGraceMs: 400,
+        workers: 4,
       },
     });
   });
@@ -39,6 +54,16 @@ describe('settings', () => {
   test('* allows every origin', () => {
     const result = readSettings({ KAVRO_TOKEN: TOKEN, KAVRO_CORS_ORIGINS: '*' });
     expect(result.ok && result.settings.corsOrigins).toBe('*');
+  });
+
+  test.each([
+    ['auto', 12, 12],
+    ['auto', 1, 1],
+    ['1', 12, 1],
+    ['16', 4, 16],
+  ])('KAVRO_WORKERS=%s on %i cores: %i workers', (raw, cores, workers) => {
+    const result = readSettings({ KAVRO_TOKEN: TOKEN, KAVRO_WORKERS: raw }, cores);
+    expect(result.ok && result.settings.workers).toBe(workers);
   });
 
   test.each([
@@ -55,6 +80,13 @@ describe('settings', () => {
     ['an origin with a path', { KAVRO_TOKEN: TOKEN, KAVRO_CORS_ORIGINS: 'http://a.example/app' }, 'KAVRO_CORS_ORIGINS', 'malformed'],
     ['a host without scheme', { KAVRO_TOKEN: TOKEN, KAVRO_CORS_ORIGINS: 'localhost:8081' }, 'KAVRO_CORS_ORIGINS', 'malformed'],
     ['* among origins', { KAVRO_TOKEN: TOKEN, KAVRO_CORS_ORIGINS: 'http://a.example,*' }, 'KAVRO_CORS_ORIGINS', 'malformed'],
+    ['a time limit of 0', { KAVRO_TOKEN: TOKEN, KAVRO_REQUEST_TIMEOUT_MS: '0' }, 'KAVRO_REQUEST_TIMEOUT_MS', 'malformed'],
+    ['a time limit in seconds', { KAVRO_TOKEN: TOKEN, KAVRO_REQUEST_TIMEOUT_MS: '10s' }, 'KAVRO_REQUEST_TIMEOUT_MS', 'malformed'],
+    ['a fractional grace', { KAVRO_TOKEN: TOKEN, KAVRO_SHUTDOWN_GRACE_MS: '1.5' }, 'KAVRO_SHUTDOWN_GRACE_MS', 'malformed'],
+    ['a grace over an hour', { KAVRO_TOKEN: TOKEN, KAVRO_SHUTDOWN_GRACE_MS: '3600001' }, 'KAVRO_SHUTDOWN_GRACE_MS', 'malformed'],
+    ['no workers', { KAVRO_TOKEN: TOKEN, KAVRO_WORKERS: '0' }, 'KAVRO_WORKERS', 'malformed'],
+    ['a word for workers', { KAVRO_TOKEN: TOKEN, KAVRO_WORKERS: 'all' }, 'KAVRO_WORKERS', 'malformed'],
+    ['too many workers', { KAVRO_TOKEN: TOKEN, KAVRO_WORKERS: '257' }, 'KAVRO_WORKERS', 'malformed'],
   ])('%s: names %s as %s', (_name, env, variable, problem) => {
     const error = failure(env);
     expect(error).toBeInstanceOf(SettingsError);

@@ -1,0 +1,181 @@
+// Time limits: a request must arrive whole within the request time limit, and a shutdown
+// waits for requests in flight only as long as its grace. Small limits keep the tests short.
+import { connect } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer, SEARCH_PATH } from '../src/app';
+import { Db } from '../src/db';
+import { closeWithin } from '../src/serve';
+import { searchForm, seededDb, TEST_TOKEN } from './fixtures';
+
+const REQUEST_TIMEOUT_MS = 400;
+/** Node looks for late requests every 100 ms at this limit; the rest is a busy machine's slack. */
+const CUT_OFF_WITHIN_MS = REQUEST_TIMEOUT_MS + 1_000;
+
+interface RawExchange {
+  /** Everything the server wrote before it closed the connection. */
+  readonly reply: string;
+  /** From the first byte sent to the close. */
+  readonly closedAfterMs: number;
+}
+
+/**
+ * Writes `head` at once, then `trickle` one byte every `everyMs`, until the server closes the
+ * connection (or `giveUpMs` passes, when the client closes it).
+ */
+function trickle(port: number, head: string, trickle: string, everyMs: number, giveUpMs = 10_000): Promise<RawExchange> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1');
+    const received: Buffer[] = [];
+    let next = 0;
+    const timer = setInterval(() => {
+      if (next < trickle.length && socket.writable) socket.write(trickle[next++]!);
+    }, everyMs);
+    const giveUp = setTimeout(() => socket.destroy(), giveUpMs);
+    socket.on('connect', () => socket.write(head));
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      // A reset after the reply is the server dropping the connection: the close follows.
+      if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+    });
+    socket.on('close', () => {
+      clearInterval(timer);
+      clearTimeout(giveUp);
+      resolve({ reply: Buffer.concat(received).toString('utf8'), closedAfterMs: Date.now() - started });
+    });
+  });
+}
+
+function requestHead(bodyLength: number): string {
+  return (
+    `POST ${SEARCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${bodyLength}\r\n\r\n`
+  );
+}
+
+function statusOf(reply: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1] ?? 0);
+}
+
+function bodyOf(reply: string): string {
+  return reply.slice(reply.indexOf('\r\n\r\n') + 4);
+}
+
+async function listening(db: Db, extra?: (app: FastifyInstance) => void): Promise<{ app: FastifyInstance; port: number }> {
+  const app = buildServer({
+    db,
+    token: TEST_TOKEN,
+    corsOrigins: [],
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    ...(extra ? { extraRoutes: extra } : {}),
+  });
+  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  return { app, port: Number(new URL(url).port) };
+}
+
+describe('request time limit', () => {
+  let db: Db;
+  let app: FastifyInstance;
+  let port: number;
+
+  beforeAll(async () => {
+    db = seededDb(0);
+    ({ app, port } = await listening(db));
+  });
+  afterAll(async () => {
+    await app.close();
+    db.close();
+  });
+
+  const form = searchForm('IDPEL', '512345678901');
+
+  test.each([
+    { name: 'a body sent a byte every 150 ms', head: requestHead(form.length), rest: form, everyMs: 150 },
+    {
+      name: 'headers sent a byte every 150 ms',
+      head: `POST ${SEARCH_PATH} HTTP/1.1\r\n`,
+      rest: `Host: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 0\r\n\r\n`,
+      everyMs: 150,
+    },
+    { name: 'a body that never comes', head: requestHead(form.length), rest: '', everyMs: 150 },
+  ])('$name: cut off with 408 once the limit has passed', async ({ head, rest, everyMs }) => {
+    const exchange = await trickle(port, head, rest, everyMs);
+    expect(statusOf(exchange.reply)).toBe(408);
+    expect(JSON.parse(bodyOf(exchange.reply))).toEqual({ error: expect.any(String) });
+    expect(exchange.closedAfterMs).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 50);
+    expect(exchange.closedAfterMs).toBeLessThan(CUT_OFF_WITHIN_MS);
+  });
+
+  test('a body that arrives in pieces within the limit is answered', async () => {
+    const pieces = [form.slice(0, 10), form.slice(10, 30), form.slice(30)];
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(requestHead(form.length).replace('HTTP/1.1\r\n', 'HTTP/1.1\r\nConnection: close\r\n'));
+        pieces.forEach((piece, index) => setTimeout(() => socket.write(piece), 50 * (index + 1)));
+      });
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    expect(statusOf(reply)).toBe(200);
+    expect((JSON.parse(bodyOf(reply)) as { NAMAPELANG: string }[]).map((row) => row.NAMAPELANG)).toEqual(['BUDI SANTOSO']);
+  });
+});
+
+describe('shutdown', () => {
+  const GRACE_MS = 300;
+  let db: Db;
+
+  beforeEach(() => {
+    db = seededDb(0);
+  });
+  afterEach(() => db.close());
+
+  test('a request still arriving when the grace ends is cut off', async () => {
+    const { app, port } = await listening(db);
+    const form = searchForm('IDPEL', '512345678901');
+    // Slower than the grace, but within the request time limit for now.
+    const exchange = trickle(port, requestHead(form.length), form, 100);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    await expect(closeWithin(app, GRACE_MS)).resolves.toBe(true);
+    const closedAfterMs = Date.now() - started;
+    expect(closedAfterMs).toBeGreaterThanOrEqual(GRACE_MS - 20);
+    expect(closedAfterMs).toBeLessThan(REQUEST_TIMEOUT_MS);
+    expect(statusOf((await exchange).reply)).toBe(0);
+  });
+
+  test('a request that ends within the grace is answered, and the close waits for it', async () => {
+    let release: () => void = () => undefined;
+    const { app, port } = await listening(db, (routes) => {
+      routes.get('/slow', async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return { done: true };
+      });
+    });
+    const reply = fetch(`http://127.0.0.1:${port}/slow`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = closeWithin(app, 5_000);
+    setTimeout(() => release(), 100);
+    const response = await reply;
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ done: true });
+    await expect(closing).resolves.toBe(false);
+  });
+
+  test('with nothing in flight it closes at once', async () => {
+    const { app, port } = await listening(db);
+    // A kept-alive connection that sits idle does not hold the close.
+    await fetch(`http://127.0.0.1:${port}${SEARCH_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: searchForm('IDPEL', '512345678901'),
+    });
+    const started = Date.now();
+    await expect(closeWithin(app, 5_000)).resolves.toBe(false);
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+});

@@ -1,4 +1,2 @@
-import { registerRootComponent } from 'expo';
-import { App } from './src/app';
-
-registerRootComponent(App);
+// The entry: registers the app's root component with the platform (src/start).
+import './src/start';

@@ -41,3 +41,11 @@ for step in 0 1 2 3 4 5; do
 done
 $IM -delay 12 -loop 0 "${frames[@]}" -layers Optimize loading.gif
 rm -f "${frames[@]}"
+
+# The web build's Poppins face: the bold cut of @expo-google-fonts/poppins, cut down to the
+# letters an ID can hold (Basic Latin, Latin-1, Latin Extended-A) and packed as WOFF2, with
+# fontTools' pyftsubset (Debian packages fonttools and python3-brotli).
+mkdir -p fonts
+pyftsubset ../node_modules/@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf \
+  --unicodes='U+0000-007F,U+0080-00FF,U+0100-017F' --layout-features='*' \
+  --flavor=woff2 --output-file=fonts/poppins-700-latin.woff2

@@ -3,11 +3,13 @@
 // tests and the benchmarks, so that all three ship the same files.
 import { spawnSync } from 'node:child_process';
 
+import { firstFrame } from './firstFrame';
+
 /** A step that rewrites or adds files in the exported folder. */
 export type WebBuildStep = (outDir: string) => void | Promise<void>;
 
 /** Run in this order after the export. */
-export const WEB_BUILD_STEPS: readonly WebBuildStep[] = [];
+export const WEB_BUILD_STEPS: readonly WebBuildStep[] = [firstFrame];
 
 export type WebBuildOptions = {
   /** The project's folder (where app.config.ts is). */

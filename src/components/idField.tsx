@@ -11,7 +11,7 @@ export interface IdFieldProps {
 }
 
 export function IdField({ controller, label, keyboard }: IdFieldProps): ReactElement {
-  const text = useSyncExternalStore(controller.addListener, () => controller.text);
+  const text = useSyncExternalStore(controller.addListener, () => controller.text, () => controller.text);
   return (
     <View style={styles.field}>
       <Text style={styles.label} nativeID="id-input-label">

@@ -55,7 +55,7 @@ export class DialogStack {
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
 export function DialogLayer({ stack }: { stack: DialogStack }): ReactElement | null {
-  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open);
+  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open, () => stack.open);
   const anyOpen = dialogs.length > 0;
 
   useEffect(() => {

@@ -1,0 +1,189 @@
+// A web build step: index.html carries the search screen as it first appears, so that the
+// browser draws it before the script arrives, and the app takes that page over (hydration)
+// when it runs. The screen is rendered here with react-dom/server from the app's own web
+// modules (bundled by esbuild, react-native → react-native-web), with react-native-web's
+// style sheet. The step also adds what the first frame and the first search need early: the
+// Poppins face (@font-face, loaded at once), the loading animation, and the script that keeps
+// taps made before the app runs (src/platform/prestart.web.ts hands them over).
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+import { build, type Plugin } from 'esbuild';
+
+import type { WebBuildStep } from './buildWeb';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const FONT_SOURCE = path.join(ROOT, 'asset', 'fonts', 'poppins-700-latin.woff2');
+const LOADING_SOURCE = 'asset/loading.gif';
+
+/** A picture of the web build as the bundle holds it: its address and pixel size. */
+export interface BuiltAsset {
+  uri: string;
+  width?: number;
+  height?: number;
+}
+
+/** What the first frame is made of: the screen's markup and react-native-web's style sheet. */
+export interface RenderedFrame {
+  html: string;
+  css: string;
+  sheetId: string;
+}
+
+export class FirstFrameError extends Error {
+  constructor(message: string) {
+    super(`first frame: ${message}`);
+    this.name = 'FirstFrameError';
+  }
+}
+
+/**
+ * The pictures that the exported bundle refers to, by their path in the project: Expo's web
+ * export writes each one as `{uri:"<base>/assets/<path without extension>.<hash>.<ext>",
+ * width:…,height:…}`.
+ */
+export function builtAssets(bundle: string): Map<string, BuiltAsset> {
+  const assets = new Map<string, BuiltAsset>();
+  const pattern = /\{uri:"([^"]*\/assets\/([^"]+?)\.[0-9a-f]{32}\.([a-z0-9]+))"(?:,width:(\d+),height:(\d+))?/g;
+  for (const [, uri, stem, ext, width, height] of bundle.matchAll(pattern)) {
+    assets.set(`${stem}.${ext}`, { uri: uri!, ...(width ? { width: Number(width), height: Number(height) } : {}) });
+  }
+  return assets;
+}
+
+/** The folder of the site that the page's script lies under ("" at the host's root). */
+export function sitePath(indexHtml: string): string {
+  const src = /<script src="([^"]*)\/_expo\/static\/js\//.exec(indexHtml)?.[1];
+  if (src === undefined) throw new FirstFrameError('index.html has no script of the bundle');
+  return src;
+}
+
+/** The script that runs in the page before the app: keeps taps on its buttons until it runs. */
+export const EARLY_TAPS_SCRIPT = `(function(){var kept=[],keeping=true;
+function keep(event){var target=event.target&&event.target.closest&&event.target.closest('#root [role="button"],#root [role="radio"]');if(keeping&&target)kept.push(target);}
+document.addEventListener('click',keep,true);
+window.__earlyTaps={stop:function(){keeping=false;document.removeEventListener('click',keep,true);return kept;}};
+globalThis.__EXPO_ROUTER_HYDRATE__=true;})();`;
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** index.html with the first frame, the face, the early script and the loading animation. */
+export function pageWithFirstFrame(indexHtml: string, frame: RenderedFrame, fontUrl: string, loadingUrl: string): string {
+  if (!indexHtml.includes('<div id="root"></div>')) throw new FirstFrameError('index.html has no empty root element');
+  // The style sheet's text comes from our own StyleSheet rules; "</" cannot end it early.
+  const css = frame.css.replace(/<\//g, '<\\/');
+  const head = [
+    `<style id="poppins-face">@font-face{font-family:Poppins;font-style:normal;font-weight:700;font-display:swap;src:url("${escapeAttribute(fontUrl)}") format("woff2");}</style>`,
+    `<style id="${escapeAttribute(frame.sheetId)}">${css}</style>`,
+    // The face is asked for at once: the field's text is the only Poppins text, and it is
+    // empty until the officer types.
+    `<script>${EARLY_TAPS_SCRIPT}document.fonts&&document.fonts.load('700 16px Poppins');</script>`,
+  ].join('\n    ');
+  return indexHtml
+    .replace('</head>', `    ${head}\n  </head>`)
+    .replace(
+      '<div id="root"></div>',
+      // The loading animation is fetched with the page, so it shows at once on the first search.
+      `<div id="root">${frame.html}</div>\n    <div hidden><img src="${escapeAttribute(loadingUrl)}" alt=""></div>`,
+    );
+}
+
+/** Resolves the app's pictures to the addresses of the exported ones, as Metro's bundle does. */
+function builtAssetPlugin(assets: ReadonlyMap<string, BuiltAsset>): Plugin {
+  return {
+    name: 'built-assets',
+    setup(esbuild) {
+      esbuild.onResolve({ filter: /\.(jpe?g|gif|png|ttf|woff2?)$/ }, (args) => ({
+        path: path.relative(ROOT, path.resolve(args.resolveDir, args.path)).split(path.sep).join('/'),
+        namespace: 'built-asset',
+      }));
+      esbuild.onLoad({ filter: /.*/, namespace: 'built-asset' }, (args) => {
+        const asset = assets.get(args.path);
+        // The first frame draws only some pictures; one it does not know stays a plain path.
+        return { contents: `module.exports = ${JSON.stringify(asset ?? { uri: args.path })};`, loader: 'js' };
+      });
+    },
+  };
+}
+
+// The render entry, bundled with the app's web modules. Run under plain Node.
+const RENDER_ENTRY = `
+import { createElement } from 'react';
+import { renderToString } from 'react-dom/server';
+import { StyleSheet } from 'react-native';
+import { App } from './src/app';
+export function render() {
+  const html = renderToString(createElement(App));
+  const sheet = StyleSheet.getSheet();
+  return { html, css: sheet.textContent, sheetId: sheet.id };
+}
+`;
+
+// Settings of a form the app accepts; the first frame never shows or uses them.
+const FRAME_SETTINGS: Record<string, string> = {
+  EXPO_PUBLIC_SEARCH_ORIGIN: 'http://127.0.0.1:1',
+  EXPO_PUBLIC_SEARCH_TOKEN: '00000000000000000000000000000000',
+  EXPO_PUBLIC_DEFAULT_ORIGIN: '0.000000,0.000000',
+};
+
+/** Renders the app's first frame in Node, with its pictures at their exported addresses. */
+export async function renderFirstFrame(assets: ReadonlyMap<string, BuiltAsset>): Promise<RenderedFrame> {
+  const define: Record<string, string> = {
+    __DEV__: 'false',
+    'process.env.NODE_ENV': '"production"',
+    'process.env.EXPO_OS': '"web"',
+  };
+  for (const [name, value] of Object.entries(FRAME_SETTINGS)) define[`process.env.${name}`] = JSON.stringify(value);
+  const bundled = await build({
+    stdin: { contents: RENDER_ENTRY, resolveDir: ROOT, loader: 'tsx', sourcefile: 'first-frame.tsx' },
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    jsx: 'automatic',
+    // The web's own modules first, as Metro picks them for the web.
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.json'],
+    alias: { 'react-native': 'react-native-web' },
+    packages: 'external',
+    define,
+    plugins: [builtAssetPlugin(assets)],
+    logLevel: 'silent',
+  });
+  const code = bundled.outputFiles[0]!.text;
+  const module = { exports: {} as { render?: () => RenderedFrame } };
+  const requireFromRoot = createRequire(path.join(ROOT, 'index.ts'));
+  new Function('module', 'exports', 'require', code)(module, module.exports, requireFromRoot);
+  if (typeof module.exports.render !== 'function') throw new FirstFrameError('the render entry has no render function');
+  return module.exports.render();
+}
+
+function contentHash(bytes: Buffer): string {
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+/** Writes the first frame into the exported index.html, and the font beside the pictures. */
+export const firstFrame: WebBuildStep = async (outDir) => {
+  const indexFile = path.join(outDir, 'index.html');
+  const indexHtml = readFileSync(indexFile, 'utf8');
+  const base = sitePath(indexHtml);
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const bundle = readdirSync(jsDir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(path.join(jsDir, name), 'utf8'))
+    .join('\n');
+  const assets = builtAssets(bundle);
+  const loading = assets.get(LOADING_SOURCE);
+  if (!loading) throw new FirstFrameError(`the bundle does not refer to ${LOADING_SOURCE}`);
+
+  const font = readFileSync(FONT_SOURCE);
+  const fontName = `poppins-700-latin.${contentHash(font)}.woff2`;
+  mkdirSync(path.join(outDir, 'assets', 'fonts'), { recursive: true });
+  copyFileSync(FONT_SOURCE, path.join(outDir, 'assets', 'fonts', fontName));
+
+  const frame = await renderFirstFrame(assets);
+  writeFileSync(indexFile, pageWithFirstFrame(indexHtml, frame, `${base}/assets/fonts/${fontName}`, loading.uri));
+};

@@ -1,0 +1,44 @@
+// The browser's position, one request at a time, straight from navigator.geolocation: the
+// browser asks for the permission itself on the first request.
+import {
+  LocationPermissionError,
+  MAX_FIX_AGE_MS,
+  PositionUnavailableError,
+  isCoordinate,
+  type PositionRequest,
+} from './position';
+
+export { LocationPermissionError, MAX_FIX_AGE_MS, type PositionFix, type PositionRequest } from './position';
+
+/** A high-accuracy fix, at most MAX_FIX_AGE_MS old: a current one, never the page's first. */
+export const CURRENT_POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze({
+  enableHighAccuracy: true,
+  maximumAge: MAX_FIX_AGE_MS,
+});
+
+/** The W3C Geolocation API's error code for a refused permission. */
+const PERMISSION_DENIED = 1;
+
+export function currentPositionRequest(
+  geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+): PositionRequest {
+  return () =>
+    new Promise((resolve, reject) => {
+      // A browser without the service: an answer without a fix.
+      if (!geolocation) {
+        resolve(null);
+        return;
+      }
+      geolocation.getCurrentPosition(
+        ({ coords }) => {
+          const { latitude, longitude } = coords ?? {};
+          resolve(isCoordinate(latitude) && isCoordinate(longitude) ? { latitude, longitude } : null);
+        },
+        (error) => {
+          if (error.code === PERMISSION_DENIED) reject(new LocationPermissionError('denied'));
+          else reject(new PositionUnavailableError(error.message));
+        },
+        { ...CURRENT_POSITION_OPTIONS },
+      );
+    });
+}

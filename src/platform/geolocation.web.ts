@@ -20,7 +20,7 @@ export const CURRENT_POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze
 const PERMISSION_DENIED = 1;
 
 export function currentPositionRequest(
-  geolocation: Geolocation | undefined = globalThis.navigator?.geolocation,
+  geolocation: Geolocation | null = globalThis.navigator?.geolocation ?? null,
 ): PositionRequest {
   return () =>
     new Promise((resolve, reject) => {

@@ -16,12 +16,15 @@ describe('builtAssets', () => {
     const bundle = [
       `__d(function(g,r,i,a,m,e,d){m.exports={uri:"/app/assets/asset/bg.${HASH}.jpg",width:1200,height:600,toString(){return this.uri}}},7,[]);`,
       `__d(function(g,r,i,a,m,e,d){m.exports={uri:"/app/assets/node_modules/pkg/face.${HASH}.ttf",toString(){return this.uri}}},8,[]);`,
+      // The same, unminified.
+      `__d(function (global, _$$_REQUIRE, _$$_IMPORT_DEFAULT, _$$_IMPORT_ALL, module, exports, _dependencyMap) {\n  module.exports = {\n    uri: "/app/assets/asset/loading.${HASH}.gif",\n    width: 200,\n    height: 100,\n  };\n},9,[]);`,
       // Not an asset module: an address without a content hash.
       `var x={uri:"/app/assets/asset/other.jpg",width:1,height:1};`,
     ].join('\n');
     expect([...builtAssets(bundle)]).toEqual([
       ['asset/bg.jpg', { uri: `/app/assets/asset/bg.${HASH}.jpg`, width: 1200, height: 600 }],
       ['node_modules/pkg/face.ttf', { uri: `/app/assets/node_modules/pkg/face.${HASH}.ttf` }],
+      ['asset/loading.gif', { uri: `/app/assets/asset/loading.${HASH}.gif`, width: 200, height: 100 }],
     ]);
   });
 });

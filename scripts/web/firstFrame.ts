@@ -46,7 +46,8 @@ export class FirstFrameError extends Error {
  */
 export function builtAssets(bundle: string): Map<string, BuiltAsset> {
   const assets = new Map<string, BuiltAsset>();
-  const pattern = /\{uri:"([^"]*\/assets\/([^"]+?)\.[0-9a-f]{32}\.([a-z0-9]+))"(?:,width:(\d+),height:(\d+))?/g;
+  // Minified or not: the same fields, with or without white space between them.
+  const pattern = /\{\s*uri:\s*"([^"]*\/assets\/([^"]+?)\.[0-9a-f]{32}\.([a-z0-9]+))"(?:,\s*width:\s*(\d+),\s*height:\s*(\d+))?/g;
   for (const [, uri, stem, ext, width, height] of bundle.matchAll(pattern)) {
     assets.set(`${stem}.${ext}`, { uri: uri!, ...(width ? { width: Number(width), height: Number(height) } : {}) });
   }

@@ -56,6 +56,10 @@ describe('pageWithFirstFrame', () => {
     expect(head).toContain('__EXPO_ROUTER_HYDRATE__=true');
     // The loading animation is fetched with the page, out of sight, outside the app's root.
     expect(page).toContain('</div>\n    <div hidden><img src="/assets/asset/loading.gif" alt=""></div>');
+    // The bundle is fetched from the start and run by the loader after the first frame.
+    expect(head).toContain('<link rel="preload" as="script" href="/_expo/static/js/web/a.js">');
+    expect(page).not.toContain('<script src="/_expo/static/js/web/a.js" defer></script>');
+    expect(page.slice(page.indexOf('</head>'))).toContain('script.src="/_expo/static/js/web/a.js"');
     // A style sheet's text cannot close its element and start markup of its own.
     expect(page).not.toContain('</style><script>bad()');
   });

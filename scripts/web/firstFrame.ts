@@ -63,10 +63,23 @@ export function sitePath(indexHtml: string): string {
 
 /** The script that runs in the page before the app: keeps taps on its buttons until it runs. */
 export const EARLY_TAPS_SCRIPT = `(function(){var kept=[],keeping=true;
-function keep(event){var target=event.target&&event.target.closest&&event.target.closest('#root [role="button"],#root [role="radio"]');if(keeping&&target)kept.push(target);}
+function keep(event){var target=event.target&&event.target.closest&&event.target.closest('#root button,#root [role="button"],#root [role="radio"]');if(keeping&&target)kept.push(target);}
 document.addEventListener('click',keep,true);
 window.__earlyTaps={stop:function(){keeping=false;document.removeEventListener('click',keep,true);return kept;}};
 globalThis.__EXPO_ROUTER_HYDRATE__=true;})();`;
+
+/**
+ * Runs the bundle once the first frame has been painted with its face (at most 3 s after the
+ * face was asked for), so that the app's start does not hold the first frame back. The page
+ * fetches the bundle from the start all the same (a preload link).
+ */
+export function bundleLoader(bundleUrl: string): string {
+  return `(function(){var started=false;function start(){if(started)return;started=true;
+var script=document.createElement('script');script.src=${JSON.stringify(bundleUrl)};document.body.appendChild(script);}
+function afterFrame(){if(document.hidden){start();return;}requestAnimationFrame(function(){setTimeout(start,0);});setTimeout(start,500);}
+var face=document.fonts?document.fonts.load('700 16px Poppins'):Promise.resolve();
+Promise.race([face,new Promise(function(done){setTimeout(done,3000);})]).then(afterFrame,afterFrame);})();`;
+}
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -75,6 +88,9 @@ function escapeAttribute(text: string): string {
 /** index.html with the first frame, the face, the early script and the loading animation. */
 export function pageWithFirstFrame(indexHtml: string, frame: RenderedFrame, fontUrl: string, loadingUrl: string): string {
   if (!indexHtml.includes('<div id="root"></div>')) throw new FirstFrameError('index.html has no empty root element');
+  const bundleTag = /<script src="([^"]*\/_expo\/static\/js\/[^"]+)" defer><\/script>/.exec(indexHtml);
+  if (!bundleTag) throw new FirstFrameError('index.html has no deferred script of the bundle');
+  const bundleUrl = bundleTag[1]!;
   // The style sheet's text comes from our own StyleSheet rules; "</" cannot end it early.
   const css = frame.css.replace(/<\//g, '<\\/');
   const head = [
@@ -83,9 +99,11 @@ export function pageWithFirstFrame(indexHtml: string, frame: RenderedFrame, font
     // The face is asked for at once: the field's text is the only Poppins text, and it is
     // empty until the officer types.
     `<script>${EARLY_TAPS_SCRIPT}document.fonts&&document.fonts.load('700 16px Poppins');</script>`,
+    `<link rel="preload" as="script" href="${escapeAttribute(bundleUrl)}">`,
   ].join('\n    ');
   return indexHtml
     .replace('</head>', `    ${head}\n  </head>`)
+    .replace(bundleTag[0], () => `<script>${bundleLoader(bundleUrl)}</script>`)
     .replace(
       '<div id="root"></div>',
       // The loading animation is fetched with the page, so it shows at once on the first search.

@@ -1,5 +1,5 @@
 // The ID field: bound to its text controller, outlined, with the label above the text.
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { KeyboardKind } from '../lib/filters';
 import type { TextEditingController } from '../lib/textController';
@@ -10,7 +10,7 @@ export interface IdFieldProps {
   keyboard: KeyboardKind;
 }
 
-export function IdField({ controller, label, keyboard }: IdFieldProps): ReactElement {
+function IdFieldView({ controller, label, keyboard }: IdFieldProps): ReactElement {
   const text = useSyncExternalStore(controller.addListener, () => controller.text, () => controller.text);
   return (
     <View style={styles.field}>
@@ -33,6 +33,9 @@ export function IdField({ controller, label, keyboard }: IdFieldProps): ReactEle
     </View>
   );
 }
+
+/** Drawn again when its text, label or keyboard changes, not on every state update of the screen. */
+export const IdField = memo(IdFieldView);
 
 const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', marginBottom: 8 },

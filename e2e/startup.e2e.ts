@@ -1,6 +1,7 @@
 // The first start in a browser: the page draws the search screen before its script arrives,
-// what an officer does on it before the app runs is kept, and the first search on a slow
-// link shows its loading animation at once.
+// what an officer does on it before the app runs is kept (a search tapped then is posted at
+// once and ends in its card when the app runs), and the first search on a slow link shows
+// its loading animation at once.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -18,6 +19,14 @@ async function holdScript(page: Page): Promise<() => void> {
     await route.continue();
   });
   return release;
+}
+
+async function waitFor(test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 /** Slows the page's network as a weak mobile link: 400 kbit/s each way, 400 ms round trip. */
@@ -50,7 +59,7 @@ describe('the first start in a browser', () => {
   });
 
   test('the screen is drawn before the script, and what is typed and tapped on it is kept', async () => {
-    const { page, context, consoleProblems } = await openPhone(browser);
+    const { page, context, consoleLines, consoleProblems } = await openPhone(browser);
     try {
       service.requests.length = 0;
       const release = await holdScript(page);
@@ -72,14 +81,19 @@ describe('the first start in a browser', () => {
       await page.getByTestId('id-input').fill('512345678901');
       await page.getByRole('radio', { name: 'IDPEL' }).click();
       await button.click();
-      assert.equal(service.requests.length, 0, 'no request before the app runs');
+      // The page posts the search at once, with the filter chosen and the text typed.
+      await waitFor(() => service.requests.length === 1);
+      assert.equal(service.requests[0]?.body, `param=IDPEL&id=512345678901&token=${TOKEN}`);
+      assert.equal(await page.getByTestId('result-dialog').count(), 0, 'no card before the app runs');
 
       release();
-      // The tap made before the app ran starts its search once it runs.
+      // Once the app runs, the tap's search ends in its card, with the exchange already posted.
       await page.getByTestId('result-dialog').waitFor();
-      assert.equal(service.requests.length, 1);
-      assert.equal(service.requests[0]?.body, `param=IDPEL&id=512345678901&token=${TOKEN}`);
       assert.ok((await page.getByTestId('result-dialog').innerText()).includes('BUDI SANTOSO'));
+      assert.equal(service.requests.length, 1, 'the app takes the posted exchange, it does not post again');
+      // The app's own debug lines for that search: the filter, the id, the reply.
+      for (const line of ['IDPEL', '512345678901']) assert.ok(consoleLines.includes(line), line);
+      assert.ok(consoleLines.some((line) => line.startsWith('response:[') && line.includes('BUDI SANTOSO')));
       await page.getByRole('button', { name: 'Okay' }).click();
       await page.getByTestId('result-dialog').waitFor({ state: 'detached' });
 
@@ -93,6 +107,35 @@ describe('the first start in a browser', () => {
       await page.getByTestId('result-dialog').waitFor();
       assert.equal(service.requests[1]?.body, `param=NOPEL&id=%27512345678901%27&token=${TOKEN}`);
       // A page taken over cleanly: no hydration error, no warning.
+      assert.deepEqual(consoleProblems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('two taps before start-up are two searches, each with its card', async () => {
+    const { page, context, consoleProblems } = await openPhone(browser);
+    try {
+      service.requests.length = 0;
+      const release = await holdScript(page);
+      await page.goto(site.url, { waitUntil: 'commit' });
+      const button = page.getByRole('button', { name: 'Cari Pelanggan' });
+      await button.click();
+      await page.getByRole('radio', { name: 'Nomor Pelanggan' }).click();
+      await page.getByTestId('id-input').fill('AB 12');
+      await button.click();
+      await waitFor(() => service.requests.length === 2);
+      release();
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="result-dialog"]').length === 2);
+      assert.deepEqual(
+        service.requests.map((request) => request.body),
+        [`param=null&id=&token=${TOKEN}`, `param=NOPEL&id=%27AB+12%27&token=${TOKEN}`],
+      );
+      // A card reads the screen's state when its reply is in: by then a filter is chosen, so
+      // both show the customer, as two quick taps on a running app do.
+      const cards = await page.getByTestId('result-dialog').allInnerTexts();
+      assert.equal(cards.filter((card) => card.includes('BUDI SANTOSO')).length, 2, cards.join('\n---\n'));
+      assert.equal(service.requests.length, 2);
       assert.deepEqual(consoleProblems, []);
     } finally {
       await context.close();

@@ -218,7 +218,7 @@ export function MainPage(): ReactElement {
   const keyboardHeight = useKeyboardHeight();
   const { bottom } = useSafeAreaInsets();
   useEffect(() => () => state.dispose(), [state]);
-  useEffect(replayEarlyTaps, []);
+  useEffect(() => replayEarlyTaps(state.idController.setText), [state]);
   return state.build({
     screen: screenMetrics(windowSize, screen, Platform.OS === 'web'),
     // The keyboard covers the foot of the scroll view: that much more content lets the

@@ -3,6 +3,7 @@
 import {
   FirstFrameError,
   builtAssets,
+  pageScript,
   pageWithFirstFrame,
   renderFirstFrame,
   sitePath,
@@ -47,13 +48,12 @@ describe('pageWithFirstFrame', () => {
   const frame: RenderedFrame = { html: '<div>screen</div>', css: '.a{color:red}</style><script>bad()</script>', sheetId: 'react-native-stylesheet' };
 
   test('puts the screen in the root, its style sheet under its id, the face and the early script in the head', () => {
-    const page = pageWithFirstFrame(index, frame, '/assets/fonts/p.woff2', '/assets/asset/loading.gif');
+    const page = pageWithFirstFrame(index, frame, { fontUrl: '/assets/fonts/p.woff2', loadingUrl: '/assets/asset/loading.gif', earlyScript: 'keep()' });
     const head = page.slice(0, page.indexOf('</head>'));
     expect(page).toContain('<div id="root"><div>screen</div></div>');
     expect(head).toContain('<style id="react-native-stylesheet">.a{color:red}');
     expect(head).toMatch(/@font-face\{font-family:Poppins;[^}]*font-display:swap;src:url\("\/assets\/fonts\/p\.woff2"\) format\("woff2"\)/);
-    expect(head).toContain('__earlyTaps');
-    expect(head).toContain('__EXPO_ROUTER_HYDRATE__=true');
+    expect(head).toContain('<script>keep()</script>');
     // The loading animation is fetched with the page, out of sight, outside the app's root.
     expect(page).toContain('</div>\n    <div hidden><img src="/assets/asset/loading.gif" alt=""></div>');
     // The bundle is fetched from the start and run by the loader after the first frame.
@@ -65,8 +65,24 @@ describe('pageWithFirstFrame', () => {
   });
 
   test('refuses a page whose root is not empty (a step run twice)', () => {
-    const once = pageWithFirstFrame(index, frame, '/f.woff2', '/l.gif');
-    expect(() => pageWithFirstFrame(once, frame, '/f.woff2', '/l.gif')).toThrow(FirstFrameError);
+    const urls = { fontUrl: '/f.woff2', loadingUrl: '/l.gif', earlyScript: 'keep()' };
+    const once = pageWithFirstFrame(index, frame, urls);
+    expect(() => pageWithFirstFrame(once, frame, urls)).toThrow(FirstFrameError);
+  });
+});
+
+describe('pageScript', () => {
+  test('is the page\'s own script with the build\'s endpoint and token, and nothing of the app\'s view', async () => {
+    const script = await pageScript({
+      EXPO_PUBLIC_SEARCH_ORIGIN: 'http://127.0.0.1:4321',
+      EXPO_PUBLIC_SEARCH_TOKEN: 'abcdefabcdefabcdefabcdefabcdef12',
+      EXPO_PUBLIC_DEFAULT_ORIGIN: '-7.797068,110.370529',
+    });
+    expect(script).toContain('http://127.0.0.1:4321');
+    expect(script).toContain('abcdefabcdefabcdefabcdefabcdef12');
+    expect(script).toContain('__earlyTaps');
+    expect(script).toContain('__EXPO_ROUTER_HYDRATE__');
+    expect(script).not.toMatch(/react|StyleSheet/i);
   });
 });
 

@@ -3,10 +3,20 @@
 // tests and the benchmarks, so that all three ship the same files.
 import { spawnSync } from 'node:child_process';
 
+import { parseProjectEnv } from '@expo/env';
+
 import { firstFrame } from './firstFrame';
 
+/** What a step knows of the build besides its folder. */
+export interface WebBuildContext {
+  /** The project's folder. */
+  root: string;
+  /** The environment the export ran with, the project's .env files included (the build settings). */
+  env: Readonly<Record<string, string | undefined>>;
+}
+
 /** A step that rewrites or adds files in the exported folder. */
-export type WebBuildStep = (outDir: string) => void | Promise<void>;
+export type WebBuildStep = (outDir: string, build: WebBuildContext) => void | Promise<void>;
 
 /** Run in this order after the export. */
 export const WEB_BUILD_STEPS: readonly WebBuildStep[] = [firstFrame];
@@ -37,5 +47,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<void> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (build.status !== 0) throw new WebBuildError(build.status);
-  for (const step of WEB_BUILD_STEPS) await step(options.outDir);
+  // As the export read them: the environment wins over the .env files.
+  const env = { ...parseProjectEnv(options.root, { silent: true }).env, ...process.env, ...options.env };
+  for (const step of WEB_BUILD_STEPS) await step(options.outDir, { root: options.root, env });
 }

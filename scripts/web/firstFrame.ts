@@ -3,8 +3,9 @@
 // when it runs. The screen is rendered here with react-dom/server from the app's own web
 // modules (bundled by esbuild, react-native → react-native-web), with react-native-web's
 // style sheet. The step also adds what the first frame and the first search need early: the
-// Poppins face (@font-face, loaded at once), the loading animation, and the script that keeps
-// taps made before the app runs (src/platform/prestart.web.ts hands them over).
+// Poppins face (@font-face, loaded at once), the loading animation, and the page's own script
+// that keeps the taps made before the app runs and posts a search tapped early
+// (src/platform/pageBeforeApp.ts; src/platform/prestart.web.ts hands both to the app).
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -61,12 +62,31 @@ export function sitePath(indexHtml: string): string {
   return src;
 }
 
-/** The script that runs in the page before the app: keeps taps on its buttons until it runs. */
-export const EARLY_TAPS_SCRIPT = `(function(){var kept=[],keeping=true;
-function keep(event){var target=event.target&&event.target.closest&&event.target.closest('#root button,#root [role="button"],#root [role="radio"]');if(keeping&&target)kept.push(target);}
-document.addEventListener('click',keep,true);
-window.__earlyTaps={stop:function(){keeping=false;document.removeEventListener('click',keep,true);return kept;}};
-globalThis.__EXPO_ROUTER_HYDRATE__=true;})();`;
+/** The page's own script before the app (src/platform/pageBeforeApp.ts), for the build's settings. */
+export async function pageScript(env: Readonly<Record<string, string | undefined>>): Promise<string> {
+  const bundled = await build({
+    entryPoints: [path.join(ROOT, 'src', 'platform', 'pageBeforeApp.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2019',
+    minify: true,
+    legalComments: 'none',
+    define: { ...settingsDefines(env), 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    logLevel: 'silent',
+  });
+  return bundled.outputFiles[0]!.text.trim();
+}
+
+/** The build settings as the bundler inlines them (src/config.ts reads each one by name). */
+function settingsDefines(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const defines: Record<string, string> = {};
+  for (const name of SETTING_NAMES) defines[`process.env.${name}`] = env[name] === undefined ? 'undefined' : JSON.stringify(env[name]);
+  return defines;
+}
+
+const SETTING_NAMES = ['EXPO_PUBLIC_SEARCH_ORIGIN', 'EXPO_PUBLIC_SEARCH_TOKEN', 'EXPO_PUBLIC_DEFAULT_ORIGIN'] as const;
 
 /**
  * Runs the bundle once the first frame has been painted with its face (at most 3 s after the
@@ -86,7 +106,11 @@ function escapeAttribute(text: string): string {
 }
 
 /** index.html with the first frame, the face, the early script and the loading animation. */
-export function pageWithFirstFrame(indexHtml: string, frame: RenderedFrame, fontUrl: string, loadingUrl: string): string {
+export function pageWithFirstFrame(
+  indexHtml: string,
+  frame: RenderedFrame,
+  { fontUrl, loadingUrl, earlyScript }: { fontUrl: string; loadingUrl: string; earlyScript: string },
+): string {
   if (!indexHtml.includes('<div id="root"></div>')) throw new FirstFrameError('index.html has no empty root element');
   const bundleTag = /<script src="([^"]*\/_expo\/static\/js\/[^"]+)" defer><\/script>/.exec(indexHtml);
   if (!bundleTag) throw new FirstFrameError('index.html has no deferred script of the bundle');
@@ -98,7 +122,8 @@ export function pageWithFirstFrame(indexHtml: string, frame: RenderedFrame, font
     `<style id="${escapeAttribute(frame.sheetId)}">${css}</style>`,
     // The face is asked for at once: the field's text is the only Poppins text, and it is
     // empty until the officer types.
-    `<script>${EARLY_TAPS_SCRIPT}document.fonts&&document.fonts.load('700 16px Poppins');</script>`,
+    `<script>${earlyScript.replace(/<\//g, '<\\/')}</script>`,
+    `<script>document.fonts&&document.fonts.load('700 16px Poppins');</script>`,
     `<link rel="preload" as="script" href="${escapeAttribute(bundleUrl)}">`,
   ].join('\n    ');
   return indexHtml
@@ -185,7 +210,7 @@ function contentHash(bytes: Buffer): string {
 }
 
 /** Writes the first frame into the exported index.html, and the font beside the pictures. */
-export const firstFrame: WebBuildStep = async (outDir) => {
+export const firstFrame: WebBuildStep = async (outDir, { env }) => {
   const indexFile = path.join(outDir, 'index.html');
   const indexHtml = readFileSync(indexFile, 'utf8');
   const base = sitePath(indexHtml);
@@ -204,5 +229,10 @@ export const firstFrame: WebBuildStep = async (outDir) => {
   copyFileSync(FONT_SOURCE, path.join(outDir, 'assets', 'fonts', fontName));
 
   const frame = await renderFirstFrame(assets);
-  writeFileSync(indexFile, pageWithFirstFrame(indexHtml, frame, `${base}/assets/fonts/${fontName}`, loading.uri));
+  const page = pageWithFirstFrame(indexHtml, frame, {
+    fontUrl: `${base}/assets/fonts/${fontName}`,
+    loadingUrl: loading.uri,
+    earlyScript: await pageScript(env),
+  });
+  writeFileSync(indexFile, page);
 };

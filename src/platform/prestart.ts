@@ -6,4 +6,7 @@ export function earlyIdText(): string {
 }
 
 /** Hands the taps made before the app ran to their buttons. */
-export function replayEarlyTaps(): void {}
+export function replayEarlyTaps(_setFieldText: (text: string) => void): void {}
+
+/** The HTTP client's fetch: the platform's own, as nothing is posted before the app runs. */
+export const pageFetch: typeof fetch | undefined = undefined;

@@ -1,30 +1,55 @@
 // A browser draws the page's first frame before the script arrives, and an officer may type
-// and tap on it. The page keeps the taps (a small script in index.html, EARLY_TAPS_GLOBAL);
-// the typed text stays in the field itself. When the app runs, it starts with that text, and
-// once it has taken the page over, each kept tap goes to its button in order: a search
-// tapped early starts then.
+// and tap on it. The page's own script (pageBeforeApp.ts) keeps the taps, and posts a search
+// tapped early at once; the typed text stays in the field itself. When the app runs, it
+// starts with that text, and once it has taken the page over, each kept tap goes to its
+// button in order, with the text of its moment: a search tapped early starts then, and takes
+// the exchange that the page already posted for it instead of posting again.
+import { EARLY_TAPS_GLOBAL, type EarlyTaps, type KeptTap } from './earlyTaps';
 
-/** What the page's own script keeps until the app runs. */
-export interface EarlyTaps {
-  /** Stops keeping taps and hands over those kept, oldest first. */
-  stop(): HTMLElement[];
-}
-
-export const EARLY_TAPS_GLOBAL = '__earlyTaps';
-
-type PageWithTaps = typeof globalThis & { [EARLY_TAPS_GLOBAL]?: EarlyTaps };
-
+const early: EarlyTaps | undefined = (globalThis as typeof globalThis & { [EARLY_TAPS_GLOBAL]?: EarlyTaps })[EARLY_TAPS_GLOBAL];
 // Taken as the bundle runs, before the app takes the page over: from then on a tap reaches
 // the app's own handlers and must not be kept twice.
-const kept: HTMLElement[] = (globalThis as PageWithTaps)[EARLY_TAPS_GLOBAL]?.stop() ?? [];
+const kept: KeptTap[] = early?.stop() ?? [];
 
 export function earlyIdText(): string {
   if (typeof document === 'undefined') return '';
   return document.querySelector<HTMLInputElement>('#root input[data-testid="id-input"]')?.value ?? '';
 }
 
-export function replayEarlyTaps(): void {
-  for (const target of kept.splice(0)) {
-    if (target.isConnected) target.click();
+/**
+ * Hands each kept tap to its button, with the field holding the text it held at that tap, so
+ * that each search sends what it would have sent then; the field ends with the text it holds now.
+ */
+export function replayEarlyTaps(setFieldText: (text: string) => void): void {
+  const taps = kept.splice(0);
+  if (taps.length === 0) return;
+  const now = earlyIdText();
+  for (const { target, fieldText } of taps) {
+    if (!target.isConnected) continue;
+    setFieldText(fieldText);
+    target.click();
   }
+  setFieldText(now);
 }
+
+function contentTypeOf(headers: HeadersInit | undefined): string | undefined {
+  return headers === undefined ? undefined : (new Headers(headers).get('Content-Type') ?? undefined);
+}
+
+/**
+ * The fetch of the app's HTTP client: a request that the page already posted before the app
+ * ran is answered by that exchange (its time limit still applies: aborting it aborts the
+ * exchange); any other goes out as usual.
+ */
+export const pageFetch: typeof fetch = (input, init) => {
+  const contentType = contentTypeOf(init?.headers);
+  const taken =
+    typeof input === 'string' && typeof init?.body === 'string' && contentType !== undefined
+      ? early?.takeExchange(input, init.body, contentType)
+      : undefined;
+  if (!taken) return fetch(input, init);
+  const signal = init?.signal;
+  if (signal?.aborted) taken.abort();
+  else signal?.addEventListener('abort', () => taken.abort(), { once: true });
+  return taken.response;
+};

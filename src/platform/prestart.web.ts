@@ -32,8 +32,10 @@ export function replayEarlyTaps(setFieldText: (text: string) => void): void {
   setFieldText(now);
 }
 
+/** The request's Content-Type, as the app's HTTP client gives it (a plain record). */
 function contentTypeOf(headers: HeadersInit | undefined): string | undefined {
-  return headers === undefined ? undefined : (new Headers(headers).get('Content-Type') ?? undefined);
+  if (headers === undefined || headers instanceof Headers || Array.isArray(headers)) return undefined;
+  return headers['Content-Type'];
 }
 
 /**
@@ -42,10 +44,11 @@ function contentTypeOf(headers: HeadersInit | undefined): string | undefined {
  * exchange); any other goes out as usual.
  */
 export const pageFetch: typeof fetch = (input, init) => {
+  const body = init?.body;
   const contentType = contentTypeOf(init?.headers);
   const taken =
-    typeof input === 'string' && typeof init?.body === 'string' && contentType !== undefined
-      ? early?.takeExchange(input, init.body, contentType)
+    early !== undefined && typeof input === 'string' && typeof body === 'string' && contentType !== undefined
+      ? early.takeExchange(input, body, contentType)
       : undefined;
   if (!taken) return fetch(input, init);
   const signal = init?.signal;

@@ -19,6 +19,7 @@ function startWith(taps: KeptTap[], exchanges: EarlyExchange[]): Prestart {
   (globalThis as Record<string, unknown>).__earlyTaps = early;
   let loaded!: Prestart;
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module for each page
     loaded = require('../src/platform/prestart.web') as Prestart;
   });
   delete (globalThis as Record<string, unknown>).__earlyTaps;

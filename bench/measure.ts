@@ -47,6 +47,8 @@ export interface Subject {
   prepare(page: Page): Promise<void>;
   /** Taps search and resolves once the result is on screen, then clears it. */
   search(page: Page): Promise<void>;
+  /** Marks (window.__benchWatch) the first painted frame with a search's result on screen. */
+  watchResult(page: Page): Promise<void>;
 }
 
 export interface SearchTimes {
@@ -119,6 +121,8 @@ export interface StartTimes {
   drawn: number[];
   /** Navigation → a tap on the search button sends a request. */
   workingTap: number[];
+  /** Navigation → the result of that tap on screen. */
+  firstResult: number[];
 }
 
 /**
@@ -131,7 +135,7 @@ export async function coldStarts(
   subjects: readonly Subject[],
   { loads, slowLink = false }: { loads: number; slowLink?: boolean },
 ): Promise<Map<string, StartTimes>> {
-  const results = new Map(subjects.map((subject) => [subject.name, { drawn: [], workingTap: [] } as StartTimes]));
+  const results = new Map(subjects.map((subject) => [subject.name, { drawn: [], workingTap: [], firstResult: [] } as StartTimes]));
   const timeout = slowLink ? 120_000 : 60_000;
   for (let i = 0; i < loads; i++) {
     for (const subject of subjects) {
@@ -148,6 +152,9 @@ export async function coldStarts(
         await page.goto(subject.url, { waitUntil: 'commit', timeout });
         await page.waitForFunction(() => (window.__bench?.request.length ?? 0) > 0, undefined, { timeout });
         times.workingTap.push((await page.evaluate(() => window.__bench.request[0]))!);
+        await subject.watchResult(page);
+        await page.waitForFunction(() => (window.__bench?.shown.length ?? 0) > 0, undefined, { timeout });
+        times.firstResult.push((await page.evaluate(() => window.__bench.shown[0]))!);
         await context.close();
       }
     }

@@ -58,7 +58,9 @@ const NOTES = `How each figure is taken:
   (empty cache) per load, from navigation to the first painted frame with the "Cari Pelanggan"
   button laid out and a Poppins face loaded; and, in a load of its own, from navigation to the
   first \`fetch\` while the page taps the button every 25 ms from the moment it is in the page
-  (a tap that the app keeps before it runs counts when its request leaves).
+  (the page's own script posts a search tapped before the app runs, so such a tap counts when
+  its request leaves), and on to the first painted frame with that search's result (the card,
+  or the div) on screen.
 - **400 kbit/s, 400 ms RTT**: the same cold starts under Chromium's network emulation
   (\`Network.emulateNetworkConditions\`: 50,000 bytes/s each way, 400 ms latency), CPU still ÷4.
 - **web build**: the files of \`expo export --platform web\`; gzip at the default level. The module

@@ -50,8 +50,11 @@ export function appSubject(url: string): Subject {
       await page.getByTestId('id-input').fill('512345678901');
       await page.getByRole('radio', { name: 'IDPEL' }).click();
     },
-    async search(page) {
+    async watchResult(page) {
       await page.evaluate(() => window.__benchWatch(() => document.querySelector('[data-testid="result-dialog"]') !== null));
+    },
+    async search(page) {
+      await this.watchResult(page);
       await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
       await page.waitForFunction(() => window.__bench.shown.length > 0);
       await page.keyboard.press('Escape');
@@ -67,11 +70,14 @@ export function baselineSubject(url: string): Subject {
     async prepare(page) {
       await page.locator('#go').waitFor();
     },
+    async watchResult(page) {
+      await page.evaluate(() => window.__benchWatch(() => document.getElementById('out')?.textContent !== ''));
+    },
     async search(page) {
       await page.evaluate(() => {
         document.getElementById('out')!.textContent = '';
-        window.__benchWatch(() => document.getElementById('out')!.textContent !== '');
       });
+      await this.watchResult(page);
       await page.locator('#go').click();
       await page.waitForFunction(() => window.__bench.shown.length > 0);
     },

@@ -18,6 +18,11 @@
     });
   };
   window.__benchWatch = (test) => {
+    // Already on screen: the next painted frame shows it.
+    if (test()) {
+      painted((t) => marks.shown.push(t));
+      return;
+    }
     const observer = new MutationObserver(() => {
       if (!test()) return;
       observer.disconnect();

@@ -113,6 +113,31 @@ describe('the first start in a browser', () => {
     }
   });
 
+  test('on a window of another size the band fits it before the script, and the app keeps it so', async () => {
+    const { page, context, consoleProblems } = await openPhone(browser, { viewport: { width: 360, height: 740 } });
+    try {
+      const release = await holdScript(page);
+      await page.goto(site.url, { waitUntil: 'commit' });
+      const band = page.getByTestId('header-band');
+      await band.waitFor();
+      const before = await band.boundingBox();
+      assert.deepEqual([before?.x, before?.y, before?.width, before?.height], [0, 0, 360, 222]);
+      assert.match(await band.evaluate((el) => getComputedStyle(el).clipPath), /^polygon\(/);
+      await screenshot(page, 'first-frame-360x740');
+
+      release();
+      await page.getByRole('radio', { name: 'IDPEL' }).click();
+      await page.getByText('Masukan IDPEL', { exact: true }).waitFor();
+      const after = await band.boundingBox();
+      assert.deepEqual([after?.x, after?.y, after?.width, after?.height], [0, 0, 360, 222]);
+      assert.equal(await band.evaluate((el) => getComputedStyle(el).clipPath), 'path("M 0 0 L 0 172 Q 180 222 360 172 L 360 0 Z")');
+      assert.equal(await page.locator('#first-frame-fit').count(), 0, 'the fitting style is gone once the app has drawn the band');
+      assert.deepEqual(consoleProblems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('two taps before start-up are two searches, each with its card', async () => {
     const { page, context, consoleProblems } = await openPhone(browser);
     try {

@@ -54,6 +54,7 @@ describe('pageWithFirstFrame', () => {
     expect(head).toContain('<style id="react-native-stylesheet">.a{color:red}');
     expect(head).toMatch(/@font-face\{font-family:Poppins;[^}]*font-display:swap;src:url\("\/assets\/fonts\/p\.woff2"\) format\("woff2"\)/);
     expect(head).toContain('<script>keep()</script>');
+    expect(head).toContain('<style id="first-frame-fit">#root [data-testid="header-band"]{width:100vw!important;height:30vh!important;');
     // The loading animation is fetched with the page, out of sight, outside the app's root.
     expect(page).toContain('</div>\n    <div hidden><img src="/assets/asset/loading.gif" alt=""></div>');
     // The bundle is fetched from the start and run by the loader after the first frame.

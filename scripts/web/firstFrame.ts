@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
 
+import { FIRST_FRAME_FIT_ID, firstFrameFitCss } from '../../src/lib/firstFrame';
 import type { WebBuildStep } from './buildWeb';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -120,6 +121,9 @@ export function pageWithFirstFrame(
   const head = [
     `<style id="poppins-face">@font-face{font-family:Poppins;font-style:normal;font-weight:700;font-display:swap;src:url("${escapeAttribute(fontUrl)}") format("woff2");}</style>`,
     `<style id="${escapeAttribute(frame.sheetId)}">${css}</style>`,
+    // The frame was laid out for a 412 × 800 window; until the app has measured this one
+    // (and removes this style), the band fits the window by CSS alone.
+    `<style id="${FIRST_FRAME_FIT_ID}">${firstFrameFitCss()}</style>`,
     // The face is asked for at once: the field's text is the only Poppins text, and it is
     // empty until the officer types.
     `<script>${earlyScript.replace(/<\//g, '<\\/')}</script>`,

@@ -1,8 +1,9 @@
 // The header band in a browser: the whole band (background, logo and texts) clipped by its
 // outline with CSS clip-path, the background a CSS cover picture and the logo a plain <img>,
 // so the band needs no drawing library and shows in the page drawn before the script.
-import { memo, type ReactElement } from 'react';
-import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { memo, useLayoutEffect, type ReactElement } from 'react';
+import { Dimensions, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { FIRST_FRAME_FIT_ID } from '../lib/firstFrame';
 import { svgPathData } from '../lib/headerClip';
 import type { HeaderBandProps } from './headerBand';
 import { LocationPin } from './locationPin';
@@ -12,8 +13,18 @@ const BG: { uri: string } = require('../../asset/bg.jpg');
 const LOGO: { uri: string } = require('../../asset/logo.jpg');
 
 const LOGO_SIZE = 60;
+/** The band's share of the window's height, as the screen sizes it. */
+const HEADER_SHARE = 0.3;
 
 function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
+  // The page's first frame fits the band to the window by CSS until the app draws it at the
+  // window's own size; then that CSS goes, in the same frame.
+  useLayoutEffect(() => {
+    const page = Dimensions.get('window');
+    if (size.width === page.width && size.height === HEADER_SHARE * page.height) {
+      document.getElementById(FIRST_FRAME_FIT_ID)?.remove();
+    }
+  }, [size.width, size.height]);
   const outline = { width: size.width, height: size.height, clipPath: `path('${svgPathData(clipper.getClip(size))}')` };
   return (
     <View testID="header-band" style={[styles.band, outline as ViewStyle]}>

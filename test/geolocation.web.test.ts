@@ -24,7 +24,10 @@ describe('the browser position request', () => {
     ['a fix without numbers', { fix: { latitude: null, longitude: Number.NaN } }, null],
   ])('%s', async (_case, answer, expected) => {
     const { geolocation, asked } = browserGeolocation(answer);
-    await expect(currentPositionRequest(geolocation)()).resolves.toEqual(expected);
+    const request = currentPositionRequest(geolocation)();
+    // Asked after the next frame, not in the step that opens the card.
+    expect(asked).toEqual([]);
+    await expect(request).resolves.toEqual(expected);
     // A current high-accuracy fix every time, never the page's first one.
     expect(asked).toEqual([{ enableHighAccuracy: true, maximumAge: 2000 }]);
   });

@@ -19,6 +19,25 @@ export const CURRENT_POSITION_OPTIONS: Readonly<PositionOptions> = Object.freeze
 /** The W3C Geolocation API's error code for a refused permission. */
 const PERMISSION_DENIED = 1;
 
+/** The longest a request waits for the next frame before it asks all the same (a hidden page draws none). */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `ask` once the next frame has been drawn. A search starts its position refresh in the
+ * same step as it opens the card: asking the browser after that frame keeps the request's
+ * work off the card's way onto the screen.
+ */
+function afterNextFrame(ask: () => void): void {
+  let asked = false;
+  const once = () => {
+    if (asked) return;
+    asked = true;
+    ask();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, FRAME_WAIT_MS);
+}
+
 export function currentPositionRequest(
   geolocation: Geolocation | null = globalThis.navigator?.geolocation ?? null,
 ): PositionRequest {
@@ -29,16 +48,14 @@ export function currentPositionRequest(
         resolve(null);
         return;
       }
-      geolocation.getCurrentPosition(
-        ({ coords }) => {
-          const { latitude, longitude } = coords ?? {};
-          resolve(isCoordinate(latitude) && isCoordinate(longitude) ? { latitude, longitude } : null);
-        },
-        (error) => {
-          if (error.code === PERMISSION_DENIED) reject(new LocationPermissionError('denied'));
-          else reject(new PositionUnavailableError(error.message));
-        },
-        { ...CURRENT_POSITION_OPTIONS },
-      );
+      const onFix: PositionCallback = ({ coords }) => {
+        const { latitude, longitude } = coords ?? {};
+        resolve(isCoordinate(latitude) && isCoordinate(longitude) ? { latitude, longitude } : null);
+      };
+      const onError: PositionErrorCallback = (error) => {
+        if (error.code === PERMISSION_DENIED) reject(new LocationPermissionError('denied'));
+        else reject(new PositionUnavailableError(error.message));
+      };
+      afterNextFrame(() => geolocation.getCurrentPosition(onFix, onError, { ...CURRENT_POSITION_OPTIONS }));
     });
 }

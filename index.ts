@@ -1,6 +1,2 @@
-import { registerRootComponent } from 'expo';
-import { App } from './src/app';
-import { registerServiceWorker } from './src/platform/serviceWorker';
-
-registerRootComponent(App);
-registerServiceWorker();
+// The entry: registers the app's root component with the platform (src/start).
+import './src/start';

@@ -13,8 +13,8 @@ import { startSearchService } from '../testkit/searchService';
 import { serveSite, webBuildFiles } from '../testkit/staticSite';
 import { buildSizes, type BuildSizes } from './buildSizes';
 import { median, ms, progress, type Row } from './common';
-import { coldStarts, CPU_SLOWDOWN, LOADS, searchLatency, SEARCHES } from './measure';
-import { appSubject, baselineFiles, baselineSubject } from './subjects';
+import { coldStarts, CPU_SLOWDOWN, LOADS, searchLatency, SEARCHES, SLOW_LINK_LOADS } from './measure';
+import { appSubject, baselineFiles, baselineSubject, sharedFiles } from './subjects';
 
 const ROOT = path.resolve(__dirname, '..');
 const WEB_DIR = path.join(__dirname, '.build', 'web');
@@ -56,10 +56,9 @@ export async function benchBrowser(): Promise<BuildSizes> {
   const reply = tenCustomers();
   const api = await startSearchService(apiPort, () => ({ body: reply }));
   const appFiles = webBuildFiles(WEB_DIR);
-  const poppins = [...appFiles.entries()].find(([name]) => /Poppins_700Bold\.[0-9a-f]+\.ttf$/.test(name))?.[1];
-  if (!poppins) throw new Error('the web build has no Poppins font');
-  const appSite = await serveSite(appFiles);
-  const baselineSite = await serveSite(baselineFiles(`${api.url}${SEARCH_PATH}`, TOKEN, poppins));
+  // Both pages from the same static host, gzip on, as a static host serves them.
+  const appSite = await serveSite(appFiles, { gzip: true });
+  const baselineSite = await serveSite(baselineFiles(`${api.url}${SEARCH_PATH}`, TOKEN, sharedFiles(appFiles)), { gzip: true });
   const subjects = [appSubject(appSite.url), baselineSubject(baselineSite.url)];
 
   const browser = await launchChromium(executablePath);
@@ -67,20 +66,31 @@ export async function benchBrowser(): Promise<BuildSizes> {
     progress(`search latency, ${SEARCHES} searches each, CPU slowed ${CPU_SLOWDOWN}×`);
     const latency = await searchLatency(browser, subjects);
     progress(`cold start, ${LOADS} loads each, CPU slowed ${CPU_SLOWDOWN}×`);
-    const starts = await coldStarts(browser, subjects);
+    const starts = await coldStarts(browser, subjects, { loads: LOADS });
+    progress(`cold start on a slow link, ${SLOW_LINK_LOADS} loads each, CPU slowed ${CPU_SLOWDOWN}×`);
+    const slowStarts = await coldStarts(browser, subjects, { loads: SLOW_LINK_LOADS, slowLink: true });
 
     const app = latency.get('app')!;
     const base = latency.get('baseline')!;
-    const row = (what: string, appTimes: number[], baseTimes: number[]): Row => {
+    const row = (what: string, appTimes: number[], baseTimes: number[], goal?: number, part = 'browser, CPU ÷4'): Row => {
       const [a, b] = [median(appTimes), median(baseTimes)];
-      return { part: 'browser, CPU ÷4', what, app: ms(a), baseline: ms(b), ratio: a / b };
+      const ratio = a / b;
+      return { part, what, app: ms(a), baseline: ms(b), ratio, ...(goal === undefined ? {} : { goal: `≤ ${goal}×`, met: ratio <= goal }) };
     };
+    const slowPart = 'browser, CPU ÷4, 400 kbit/s, 400 ms RTT, gzip';
+    const [appStart, baseStart] = [starts.get('app')!, starts.get('baseline')!];
+    const [appSlow, baseSlow] = [slowStarts.get('app')!, slowStarts.get('baseline')!];
     const sizes = buildSizes(WEB_DIR);
     return {
       rows: [
-        row(`search: tap → request leaves (median of ${SEARCHES})`, app.tapToRequest, base.tapToRequest),
-        row(`search: reply arrives → card on screen (median of ${SEARCHES}, 10 records)`, app.replyToCard, base.replyToCard),
-        row(`cold start: navigation → button visible, font loaded (median of ${LOADS}, empty cache)`, starts.get('app')!, starts.get('baseline')!),
+        row(`search: tap → request leaves (median of ${SEARCHES})`, app.tapToRequest, base.tapToRequest, 1.5),
+        row(`search: reply arrives → card on screen (median of ${SEARCHES}, 10 records)`, app.replyToCard, base.replyToCard, 2),
+        row(`cold start: navigation → button visible, font loaded (median of ${LOADS}, empty cache)`, appStart.drawn, baseStart.drawn, 1.5),
+        row(`cold start: navigation → a tap on "Cari Pelanggan" sends a request (median of ${LOADS}, empty cache)`, appStart.workingTap, baseStart.workingTap, 3),
+        row(`cold start: navigation → the result of that tap on screen (median of ${LOADS}, empty cache)`, appStart.firstResult, baseStart.firstResult),
+        row(`first start: navigation → button visible, font loaded (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.drawn, baseSlow.drawn, 1.5, slowPart),
+        row(`first start: navigation → a tap on "Cari Pelanggan" sends a request (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.workingTap, baseSlow.workingTap, 3, slowPart),
+        row(`first start: navigation → the result of that tap on screen (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.firstResult, baseSlow.firstResult, undefined, slowPart),
         ...sizes.rows,
       ],
       modules: sizes.modules,

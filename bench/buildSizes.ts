@@ -8,7 +8,7 @@ import { filesUnder } from '../testkit/staticSite';
 import { sizesBySource, type GroupSize, type SourceMap } from './bundleModules';
 import { kb, type Row } from './common';
 
-const JS_GOAL_GZIP = 150 * 1024;
+const JS_GOAL_GZIP = 120 * 1024;
 
 export interface BuildSizes {
   rows: Row[];
@@ -21,7 +21,8 @@ export function buildSizes(webDir: string): BuildSizes {
   const code = scripts.map((file) => readFileSync(file, 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '')).join('\n');
   const jsRaw = Buffer.byteLength(code);
   const jsGzip = gzipSync(code).length;
-  const fonts = files.filter((file) => file.endsWith('.ttf'));
+  const page = readFileSync(path.join(webDir, 'index.html'));
+  const fonts = files.filter((file) => /\.(ttf|woff2?)$/.test(file));
   const pictures = files.filter((file) => /\.(jpe?g|gif|png|svg|webp)$/.test(file));
   const size = (file: string) => statSync(file).size;
   const sum = (list: string[]) => list.reduce((total, file) => total + size(file), 0);
@@ -39,6 +40,11 @@ export function buildSizes(webDir: string): BuildSizes {
         app: `${kb(jsGzip)} gzip`,
         goal: `≤ ${kb(JS_GOAL_GZIP)} gzip`,
         met: jsGzip <= JS_GOAL_GZIP,
+      },
+      {
+        part: 'web build',
+        what: `page: index.html with the first frame (raw ${kb(page.length)})`,
+        app: `${kb(gzipSync(page).length)} gzip`,
       },
       { part: 'web build', what: `fonts: ${named(fonts)}`, app: kb(sum(fonts)) },
       { part: 'web build', what: `pictures: ${named(pictures)}`, app: kb(sum(pictures)) },

@@ -9,6 +9,15 @@ import { OFF_MACHINE, PHONE_VIEWPORT } from '../testkit/chromium';
 export const CPU_SLOWDOWN = 4;
 export const SEARCHES = 20;
 export const LOADS = 10;
+export const SLOW_LINK_LOADS = 5;
+
+/** A weak mobile link, in Chromium's network emulation: 400 kbit/s each way, 400 ms round trip. */
+export const SLOW_LINK = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: 400_000 / 8,
+  uploadThroughput: 400_000 / 8,
+} as const;
 
 const MARKS_SCRIPT = path.join(__dirname, 'page', 'marks.js');
 
@@ -24,6 +33,8 @@ interface Marks {
 declare global {
   interface Window {
     __bench: Marks;
+    /** Set before page/marks.js runs: it then taps the search button until a request leaves. */
+    __benchTapUntilRequest?: boolean;
     /** Marks the first painted frame after `test` holds. */
     __benchWatch(test: () => boolean): void;
   }
@@ -36,6 +47,8 @@ export interface Subject {
   prepare(page: Page): Promise<void>;
   /** Taps search and resolves once the result is on screen, then clears it. */
   search(page: Page): Promise<void>;
+  /** Marks (window.__benchWatch) the first painted frame with a search's result on screen. */
+  watchResult(page: Page): Promise<void>;
 }
 
 export interface SearchTimes {
@@ -43,14 +56,26 @@ export interface SearchTimes {
   replyToCard: number[];
 }
 
-async function slowPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+interface PageOptions {
+  /** Chromium's network emulation of SLOW_LINK. */
+  slowLink?: boolean;
+  /** Taps the search button from the moment it is in the page until a request leaves. */
+  tapUntilRequest?: boolean;
+}
+
+async function slowPage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   // Only loopback: anything else is refused.
   await context.route(OFF_MACHINE, (route) => route.abort());
+  if (options.tapUntilRequest) await context.addInitScript(() => (window.__benchTapUntilRequest = true));
   await context.addInitScript({ path: MARKS_SCRIPT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (options.slowLink) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  }
   return { context, page };
 }
 
@@ -91,16 +116,47 @@ export async function searchLatency(browser: Browser, subjects: readonly Subject
   return new Map(opened.map(({ subject, times }) => [subject.name, times]));
 }
 
-/** From navigation to the search button visible with the font loaded, with an empty cache. */
-export async function coldStarts(browser: Browser, subjects: readonly Subject[]): Promise<Map<string, number[]>> {
-  const results = new Map(subjects.map((subject) => [subject.name, [] as number[]]));
-  for (let i = 0; i < LOADS; i++) {
+export interface StartTimes {
+  /** Navigation → the search button laid out with Poppins loaded, painted. */
+  drawn: number[];
+  /** Navigation → a tap on the search button sends a request. */
+  workingTap: number[];
+  /** Navigation → the result of that tap on screen. */
+  firstResult: number[];
+}
+
+/**
+ * Cold starts with an empty cache (a new browser context each): one load for the screen
+ * drawn, another, tapping, for the first working tap, so that the taps do not slow the
+ * drawing. The pages take turns, so that both see the same machine.
+ */
+export async function coldStarts(
+  browser: Browser,
+  subjects: readonly Subject[],
+  { loads, slowLink = false }: { loads: number; slowLink?: boolean },
+): Promise<Map<string, StartTimes>> {
+  const results = new Map(subjects.map((subject) => [subject.name, { drawn: [], workingTap: [], firstResult: [] } as StartTimes]));
+  const timeout = slowLink ? 120_000 : 60_000;
+  for (let i = 0; i < loads; i++) {
     for (const subject of subjects) {
-      const { context, page } = await slowPage(browser);
-      await page.goto(subject.url, { waitUntil: 'commit' });
-      await page.waitForFunction(() => window.__bench?.ready !== undefined, undefined, { timeout: 60_000 });
-      results.get(subject.name)!.push((await page.evaluate(() => window.__bench.ready))!);
-      await context.close();
+      const times = results.get(subject.name)!;
+      {
+        const { context, page } = await slowPage(browser, { slowLink });
+        await page.goto(subject.url, { waitUntil: 'commit', timeout });
+        await page.waitForFunction(() => window.__bench?.ready !== undefined, undefined, { timeout });
+        times.drawn.push((await page.evaluate(() => window.__bench.ready))!);
+        await context.close();
+      }
+      {
+        const { context, page } = await slowPage(browser, { slowLink, tapUntilRequest: true });
+        await page.goto(subject.url, { waitUntil: 'commit', timeout });
+        await page.waitForFunction(() => (window.__bench?.request.length ?? 0) > 0, undefined, { timeout });
+        times.workingTap.push((await page.evaluate(() => window.__bench.request[0]))!);
+        await subject.watchResult(page);
+        await page.waitForFunction(() => (window.__bench?.shown.length ?? 0) > 0, undefined, { timeout });
+        times.firstResult.push((await page.evaluate(() => window.__bench.shown[0]))!);
+        await context.close();
+      }
     }
   }
   return results;

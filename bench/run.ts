@@ -53,12 +53,19 @@ const NOTES = `How each figure is taken:
   rounds (Node ${process.version}).
 - **browser, CPU ÷4**: the web build in Chromium with \`Emulation.setCPUThrottlingRate\` 4, phone
   viewport, against a plain HTML page that posts the same form with \`fetch\` and writes the first
-  record into a div, with the same Poppins font. Search: from the tap's \`pointerdown\` to
-  \`fetch\` being called, and from \`fetch\` resolving to the first painted frame with the card
-  (or the div) in the page; 10-record replies from a local server; blocks of five searches
-  alternate between the two pages. Cold start: a new browser context (empty cache) per load,
-  from navigation to the first painted frame with the "Cari Pelanggan" button laid out and a
-  Poppins face loaded.
+  record into a div, with the same Poppins face and header pictures. Both pages come from the
+  same static server on 127.0.0.1, which gzips text files as a static host does. Search: from
+  the tap's \`pointerdown\` to \`fetch\` being called, and from \`fetch\` resolving to the first
+  painted frame with the card (or the div) in the page; 10-record replies from a local server;
+  blocks of five searches alternate between the two pages. Cold start: a new browser context
+  (empty cache) per load, from navigation to the first painted frame with the "Cari Pelanggan"
+  button laid out and a Poppins face loaded; and, in a load of its own, from navigation to the
+  first \`fetch\` while the page taps the button every 25 ms from the moment it is in the page
+  (the page's own script posts a search tapped before the app runs, so such a tap counts when
+  its request leaves), and on to the first painted frame with that search's result (the card,
+  or the div) on screen.
+- **400 kbit/s, 400 ms RTT**: the same cold starts under Chromium's network emulation
+  (\`Network.emulateNetworkConditions\`: 50,000 bytes/s each way, 400 ms latency), CPU still ÷4.
 - **web build**: the files of \`expo export --platform web\`; gzip at the default level. The module
   table below attributes the bundle's bytes to packages through its source map; each group is
   compressed on its own, so its gzip figure is an estimate of its share.

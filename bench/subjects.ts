@@ -1,6 +1,7 @@
 // The two pages the browser benchmark compares, and how a search is made on each: the app's
-// web build, and the baseline (page/baseline.html): plain HTML, the same font, and a button
-// that posts the same form with fetch and writes the first record into a div.
+// web build, and the baseline (page/baseline.html): plain HTML with the same font and header
+// pictures, and a button that posts the same form with fetch and writes the first record
+// into a div.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -8,12 +9,35 @@ import type { Subject } from './measure';
 
 const BASELINE_PAGE = path.join(__dirname, 'page', 'baseline.html');
 
-/** The baseline's files: its page, posting to `searchUrl` with `token`, and the Poppins face. */
-export function baselineFiles(searchUrl: string, token: string, poppins: Buffer): Map<string, Buffer> {
+/** The files of the app's build that the baseline shares: the Poppins face and the header's pictures. */
+export interface SharedFiles {
+  poppins: Buffer;
+  background: Buffer;
+  logo: Buffer;
+}
+
+/** Picks the shared files out of the app's build by their names. */
+export function sharedFiles(appFiles: ReadonlyMap<string, Buffer>): SharedFiles {
+  const find = (pattern: RegExp, what: string) => {
+    const found = [...appFiles.entries()].find(([name]) => pattern.test(name))?.[1];
+    if (!found) throw new Error(`the web build has no ${what}`);
+    return found;
+  };
+  return {
+    poppins: find(/\/poppins-700-latin\.[0-9a-f]+\.woff2$/, 'Poppins face'),
+    background: find(/\/bg\.[0-9a-f]+\.jpg$/, 'header background'),
+    logo: find(/\/logo\.[0-9a-f]+\.jpg$/, 'logo'),
+  };
+}
+
+/** The baseline's files: its page, posting to `searchUrl` with `token`, the face and the pictures. */
+export function baselineFiles(searchUrl: string, token: string, shared: SharedFiles): Map<string, Buffer> {
   const html = readFileSync(BASELINE_PAGE, 'utf8').replace('__TOKEN__', () => token).replace('__SEARCH_URL__', () => searchUrl);
   return new Map([
     ['/', Buffer.from(html)],
-    ['/poppins.ttf', poppins],
+    ['/poppins.woff2', shared.poppins],
+    ['/bg.jpg', shared.background],
+    ['/logo.jpg', shared.logo],
   ]);
 }
 
@@ -26,8 +50,11 @@ export function appSubject(url: string): Subject {
       await page.getByTestId('id-input').fill('512345678901');
       await page.getByRole('radio', { name: 'IDPEL' }).click();
     },
-    async search(page) {
+    async watchResult(page) {
       await page.evaluate(() => window.__benchWatch(() => document.querySelector('[data-testid="result-dialog"]') !== null));
+    },
+    async search(page) {
+      await this.watchResult(page);
       await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
       await page.waitForFunction(() => window.__bench.shown.length > 0);
       await page.keyboard.press('Escape');
@@ -43,11 +70,14 @@ export function baselineSubject(url: string): Subject {
     async prepare(page) {
       await page.locator('#go').waitFor();
     },
+    async watchResult(page) {
+      await page.evaluate(() => window.__benchWatch(() => document.getElementById('out')?.textContent !== ''));
+    },
     async search(page) {
       await page.evaluate(() => {
         document.getElementById('out')!.textContent = '';
-        window.__benchWatch(() => document.getElementById('out')!.textContent !== '');
       });
+      await this.watchResult(page);
       await page.locator('#go').click();
       await page.waitForFunction(() => window.__bench.shown.length > 0);
     },

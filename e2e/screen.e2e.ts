@@ -29,8 +29,9 @@ describe('the search screen in a phone-sized browser', () => {
     }
     const band = await page.getByTestId('header-band').boundingBox();
     assert.deepEqual([band?.y, band?.width, band?.height], [0, 412, 240]);
-    const clip = await page.locator('[data-testid="header-band"] clipPath path').getAttribute('d');
-    assert.equal(clip, 'M0 0 L0 190 Q206 240 412 190 L412 0 Z');
+    // The band's outline clips the whole band: background, logo and texts.
+    const clip = await page.getByTestId('header-band').evaluate((band) => getComputedStyle(band).clipPath);
+    assert.equal(clip, 'path("M 0 0 L 0 190 Q 206 240 412 190 L 412 0 Z")');
 
     const radios = page.getByRole('radio');
     assert.deepEqual(await radios.allInnerTexts(), ['IDPEL', 'No Seri KWH Meter', 'Nomor Pelanggan']);

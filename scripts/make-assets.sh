@@ -60,3 +60,11 @@ badge 368 "${TMPDIR:-/tmp}/badge-368.png"
 $IM -size 512x512 xc:"$THEME_COLOUR" "${TMPDIR:-/tmp}/badge-368.png" -gravity center -compose over -composite \
   -strip "png24:$ICONS/icon-maskable-512.png"
 rm -f "${TMPDIR:-/tmp}/badge-368.png"
+
+# The web build's Poppins face: the bold cut of @expo-google-fonts/poppins, cut down to the
+# letters an ID can hold (Basic Latin, Latin-1, Latin Extended-A) and packed as WOFF2, with
+# fontTools' pyftsubset (Debian packages fonttools and python3-brotli).
+mkdir -p fonts
+pyftsubset ../node_modules/@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf \
+  --unicodes='U+0000-007F,U+0080-00FF,U+0100-017F' --layout-features='*' \
+  --flavor=woff2 --output-file=fonts/poppins-700-latin.woff2

@@ -2,12 +2,10 @@
 // the search screen.
 import { useEffect, useState, type ReactElement } from 'react';
 import { AppFrame } from './components/appFrame';
+import { APP_TITLE, STATUS_BAR_COLOR } from './appShell';
 import { main, mainPage } from './main';
 
-/** Half-transparent light blue: #4EA1D1 at alpha 0x7F (127, the integer part of 0.5 × 255). */
-export const STATUS_BAR_COLOR = '#4EA1D17F';
-/** The name under which the system lists the app, and the page title on the web. */
-export const APP_TITLE = 'Intro Layout';
+export { APP_TITLE, STATUS_BAR_COLOR };
 
 export function App(): ReactElement | null {
   const [started, setStarted] = useState(false);

@@ -1,8 +1,7 @@
 // The app: start-up, the search screen and its state, which holds all of the app's mutable
 // state and does the work of a search.
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { HeaderBand } from './components/headerBand';
 import { IdField } from './components/idField';
 import { LoadingAnimation } from './components/loadingAnimation';
@@ -27,7 +26,9 @@ import { maskToken } from './lib/tokenMask';
 import type { Pelanggan } from './pelanggan';
 import { facilities, reportUncaughtFailure, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
-import { useKeyboardHeight, useScreenSize } from './platform/screenMetrics';
+import { earlyIdText, replayEarlyTaps } from './platform/prestart';
+import { SafeAreaView, useSafeAreaInsets } from './platform/safeArea';
+import { useKeyboardHeight, useScreenSize, useWindowSize } from './platform/screenMetrics';
 import { announceForScreenReader } from './platform/screenReader';
 import { lockPortraitUp } from './platform/systemUi';
 import { CustomDialog } from './resultDialog';
@@ -219,11 +220,11 @@ export class NoPositionFixError extends Error {
 
 /** The search screen: one state object for its whole life, rebuilt on every state update. */
 export function MainPage(): ReactElement {
-  const [state] = useState(() => new _mainPageState());
-  useSyncExternalStore(state.subscribe, () => state.version);
+  const [state] = useState(startingState);
+  useSyncExternalStore(state.subscribe, () => state.version, () => state.version);
   // The window's width (in split screen the app has only part of the screen), and a height
   // that the keyboard does not change, so the header keeps its size while it is up.
-  const windowSize = useWindowDimensions();
+  const windowSize = useWindowSize();
   const screen = useScreenSize();
   const keyboardHeight = useKeyboardHeight();
   const { bottom } = useSafeAreaInsets();
@@ -233,6 +234,7 @@ export function MainPage(): ReactElement {
   useEffect(() => {
     if (isLoading) announceForScreenReader(SEARCHING_LABEL);
   }, [isLoading]);
+  useEffect(() => replayEarlyTaps(state.idController.setText), [state]);
   return state.build({
     screen: screenMetrics(windowSize, screen, Platform.OS === 'web'),
     // The keyboard covers the foot of the scroll view: that much more content lets the
@@ -242,6 +244,14 @@ export function MainPage(): ReactElement {
 }
 
 export const mainPage = MainPage;
+
+/** The screen's state, holding whatever was typed into the page before the app ran. */
+function startingState(): _mainPageState {
+  const state = new _mainPageState();
+  const typed = earlyIdText();
+  if (typed !== '') state.idController.setText(typed);
+  return state;
+}
 
 const ignore = (): void => {};
 

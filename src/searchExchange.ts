@@ -1,14 +1,13 @@
-// The exchange with the search service: the form that a search posts, and the steps that
-// read its reply into records. Each step returns its outcome as a value; every way it can
+// The exchange with the search service: the form that a search posts (lib/searchRequest), and
+// the steps that read its reply into records. Each step returns its outcome as a value; every way it can
 // fail is one kind of `SearchFailure`, and an error that none of them foresees is the kind
 // `unexpected`, so that a fault in the app's own code is never taken for a dropped connection.
-import type { FilterKey } from './lib/filters';
-import { encodeForm } from './lib/formEncoding';
 import { CharsetError, MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from './lib/replyText';
 import { Pelanggan, PelangganFieldError, type JsonObject, type JsonValue, type PelangganKey } from './pelanggan';
 import { TimeoutError, TransportError, type FormPoster, type HttpReply } from './platform/httpPost';
+import { SEARCH_CONTENT_TYPE } from './lib/searchRequest';
 
-export const SEARCH_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+export { SEARCH_CONTENT_TYPE, searchIdValue, searchParamValue, searchRequestBody } from './lib/searchRequest';
 
 export type SearchFailure =
   | { kind: 'transport' }
@@ -30,23 +29,6 @@ export type RecordsOutcome = StepOutcome<{ records: Pelanggan[] }>;
 
 const failed = (failure: SearchFailure): { ok: false; failure: SearchFailure } => ({ ok: false, failure });
 
-/** The `id` a search sends: customer numbers go in single quotes, other ids as typed. */
-export function searchIdValue(typed: string, filterKey: FilterKey | undefined): string {
-  return filterKey === 'NOPEL' ? `'${typed}'` : typed;
-}
-
-/** The `param` a search sends: the filter key, or "null" before one is chosen. */
-export function searchParamValue(filterKey: FilterKey | undefined): string {
-  return filterKey ?? 'null';
-}
-
-export function searchRequestBody(param: string, id: string, token: string): string {
-  return encodeForm([
-    ['param', param],
-    ['id', id],
-    ['token', token],
-  ]);
-}
 
 /** Posts the search form; the HTTP client's two failures are kinds of their own. */
 export async function postSearch(postForm: FormPoster, endpoint: string, body: string): Promise<PostOutcome> {

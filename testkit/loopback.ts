@@ -9,6 +9,7 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.jpg': 'image/jpeg',
   '.gif': 'image/gif',
   '.png': 'image/png',

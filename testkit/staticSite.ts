@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { CONTENT_TYPES, runOnLoopback, type Running } from './loopback';
 
@@ -31,14 +32,42 @@ export function webBuildFiles(dir: string): Map<string, Buffer> {
   return files;
 }
 
+export interface SiteOptions {
+  /**
+   * Compresses text files (the page, scripts, JSON) with gzip for a browser that accepts it,
+   * as a static host does; fonts and pictures go as they are, being compressed already.
+   */
+  gzip?: boolean;
+}
+
+const COMPRESSIBLE = /^(text\/|application\/json)/;
+
+/** Whether a request's Accept-Encoding takes gzip (RFC 9110 §12.5.3: a q of 0 refuses it). */
+export function acceptsGzip(acceptEncoding: string | undefined): boolean {
+  return (acceptEncoding ?? '').split(',').some((entry) => {
+    const [coding, ...params] = entry.trim().toLowerCase().split(';');
+    if (coding !== 'gzip' && coding !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
 /** Serves the files on 127.0.0.1; unknown paths get "/" (the page). */
-export function serveSite(files: SiteFiles): Promise<Running> {
+export function serveSite(files: SiteFiles, options: SiteOptions = {}): Promise<Running> {
+  const compressed = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const found = files.has(urlPath) ? urlPath : '/';
-    const type = found === '/' ? CONTENT_TYPES['.html'] : CONTENT_TYPES[path.extname(found)];
-    res.writeHead(200, { 'Content-Type': type ?? 'application/octet-stream' });
-    res.end(files.get(found));
+    const type = (found === '/' ? CONTENT_TYPES['.html'] : CONTENT_TYPES[path.extname(found)]) ?? 'application/octet-stream';
+    const body = files.get(found)!;
+    if (options.gzip && COMPRESSIBLE.test(type) && acceptsGzip(req.headers['accept-encoding'])) {
+      if (!compressed.has(found)) compressed.set(found, gzipSync(body));
+      res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });
+      res.end(compressed.get(found));
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': type, ...(options.gzip ? { Vary: 'Accept-Encoding' } : {}) });
+    res.end(body);
   });
   return runOnLoopback(server);
 }

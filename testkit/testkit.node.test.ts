@@ -1,8 +1,10 @@
 // The loopback servers that the browser tests and the benchmarks rest on: a fault here would
 // show up as a flaky browser test or a wrong figure, far from its cause.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { freePort } from './ports';
 import { startSearchService, type ScriptedReply, type SearchService } from './searchService';
@@ -49,6 +51,44 @@ describe('serveSite', () => {
       expect(site.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const reply = await fetch(site.url + urlPath);
       expect([reply.status, reply.headers.get('content-type'), await reply.text()]).toEqual([200, type, body]);
+    } finally {
+      await site.close();
+    }
+  });
+});
+
+describe('serveSite with gzip', () => {
+  const page = Buffer.from('<p>page</p>'.repeat(50));
+  const font = Buffer.from('not really a font');
+  const files = new Map([
+    ['/', page],
+    ['/face.woff2', font],
+  ]);
+
+  /** The raw reply, undecoded: Node's fetch would unpack gzip by itself. */
+  function rawGet(url: string, acceptEncoding: string | undefined): Promise<{ encoding: string | undefined; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding };
+      get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  }
+
+  it.each<[string, string, string | undefined, boolean]>([
+    ['the page to a browser that takes gzip', '/', 'gzip, deflate, br', true],
+    ['the page to one that takes anything', '/', '*', true],
+    ['the page plain to one that refuses gzip', '/', 'gzip;q=0, br', false],
+    ['the page plain without Accept-Encoding', '/', undefined, false],
+    ['a font plain, being compressed already', '/face.woff2', 'gzip', false],
+  ])('sends %s', async (_what, urlPath, acceptEncoding, gzipped) => {
+    const site = await serveSite(files, { gzip: true });
+    try {
+      const { encoding, body } = await rawGet(site.url + urlPath, acceptEncoding);
+      expect(encoding).toBe(gzipped ? 'gzip' : undefined);
+      expect(gzipped ? gunzipSync(body) : body).toEqual(files.get(urlPath));
     } finally {
       await site.close();
     }

@@ -1,8 +1,9 @@
 // Loaded into every page of the browser benchmark before the page's own scripts. It keeps,
 // in window.__bench: the tap (pointerdown), the request leaving (fetch called), the reply
 // arriving (fetch resolved), the result on screen (see __benchWatch) and, for the cold start,
-// when the search button is laid out with Poppins loaded. A time "on screen" is taken after
-// the next frame has been painted.
+// when the search button is laid out with Poppins loaded. Times are in ms since the
+// navigation, so a cold start's first request is its time to a working tap. A time "on
+// screen" is taken after the next frame has been painted.
 (() => {
   const marks = { down: [], request: [], reply: [], shown: [], ready: undefined };
   window.__bench = marks;
@@ -17,6 +18,11 @@
     });
   };
   window.__benchWatch = (test) => {
+    // Already on screen: the next painted frame shows it.
+    if (test()) {
+      painted((t) => marks.shown.push(t));
+      return;
+    }
     const observer = new MutationObserver(() => {
       if (!test()) return;
       observer.disconnect();
@@ -24,12 +30,21 @@
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true });
   };
+  const searchButton = () =>
+    [...document.querySelectorAll('button, [role="button"]')].find((el) => el.textContent.trim() === 'Cari Pelanggan');
+  // For the time to a working tap: taps the search button every 25 ms from the moment it is in
+  // the page until a tap has sent a request.
+  if (window.__benchTapUntilRequest) {
+    const tapper = setInterval(() => {
+      if (marks.request.length > 0) clearInterval(tapper);
+      else searchButton()?.click();
+    }, 25);
+  }
   const ready = () => {
     const font = [...document.fonts].some((face) => face.family.replace(/["']/g, '') === 'Poppins' && face.status === 'loaded');
     if (!font) return false;
-    return [...document.querySelectorAll('button, [role="button"]')].some(
-      (el) => el.textContent.trim() === 'Cari Pelanggan' && el.getBoundingClientRect().height > 0,
-    );
+    const button = searchButton();
+    return button !== undefined && button.getBoundingClientRect().height > 0;
   };
   let readySeen = false;
   const checkReady = () => {

@@ -5,11 +5,16 @@ import { spawnSync } from 'node:child_process';
 import { parseProjectEnv } from '@expo/env';
 
 import { checkBuildSettings, rawSettingsOf } from '../../src/lib/buildSettings';
+import { firstFrame } from './firstFrame';
 import { serviceWorkerStep } from './serviceWorker';
 import { webAppManifestStep } from './webAppManifest';
 
 /** What a step may need to know of the build besides its folder. */
 export interface WebBuildFacts {
+  /** The project's folder. */
+  root: string;
+  /** The environment the export ran with, the project's .env files included (the build settings). */
+  env: Readonly<Record<string, string | undefined>>;
   /** Where the build is served: "" for the host's root, else "/a/b" (WEB_BASE_PATH). */
   basePath: string;
 }
@@ -17,8 +22,11 @@ export interface WebBuildFacts {
 /** A step that rewrites or adds files in the exported folder. */
 export type WebBuildStep = (outDir: string, build: WebBuildFacts) => void | Promise<void>;
 
-/** Run in this order after the export. The service worker comes last: it precaches the files as they are finally. */
-export const WEB_BUILD_STEPS: readonly WebBuildStep[] = [webAppManifestStep, serviceWorkerStep];
+/**
+ * Run in this order after the export. The first frame replaces the page's script tag, so it
+ * comes first; the service worker comes last: it precaches the files as they are finally.
+ */
+export const WEB_BUILD_STEPS: readonly WebBuildStep[] = [firstFrame, webAppManifestStep, serviceWorkerStep];
 
 export type WebBuildOptions = {
   /** The project's folder (where app.config.ts is). */
@@ -56,5 +64,5 @@ function buildFacts(options: WebBuildOptions): WebBuildFacts {
   const check = checkBuildSettings(rawSettingsOf(env));
   // The export has just passed the same check in app.config.ts.
   if (!check.ok) throw new Error('the build settings changed during the web build');
-  return { basePath: check.settings.webBasePath };
+  return { root: options.root, env, basePath: check.settings.webBasePath };
 }

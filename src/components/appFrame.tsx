@@ -2,10 +2,10 @@
 // title under which the system lists the app.
 import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useFonts } from 'expo-font';
 import { DialogHost } from '../platform/dialogs';
 import { facilities } from '../platform/facilities';
+import { useAppFonts } from '../platform/fonts';
+import { SafeAreaProvider } from '../platform/safeArea';
 import { StatusBarBand } from '../platform/systemUi';
 
 export interface AppFrameProps {
@@ -15,12 +15,9 @@ export interface AppFrameProps {
   statusBarColor: string;
 }
 
-// The typed text of the ID field is bold Poppins: the family name maps to the bold face.
-const FONTS = { Poppins: require('@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf') };
-
 export function AppFrame({ title, home: Home, statusBarColor }: AppFrameProps): ReactElement {
-  // Fonts load in the background; text shows at once in the fallback face.
-  useFonts(FONTS);
+  // The typed text of the ID field is bold Poppins; it loads in the background.
+  useAppFonts();
   useEffect(() => {
     if (Platform.OS === 'web') document.title = title;
   }, [title]);

@@ -1,5 +1,5 @@
 // The ID field: bound to its text controller, outlined, with the label above the text.
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { KeyboardKind } from '../lib/filters';
 import type { TextEditingController } from '../lib/textController';
@@ -10,8 +10,8 @@ export interface IdFieldProps {
   keyboard: KeyboardKind;
 }
 
-export function IdField({ controller, label, keyboard }: IdFieldProps): ReactElement {
-  const text = useSyncExternalStore(controller.addListener, () => controller.text);
+function IdFieldView({ controller, label, keyboard }: IdFieldProps): ReactElement {
+  const text = useSyncExternalStore(controller.addListener, () => controller.text, () => controller.text);
   return (
     <View style={styles.field}>
       <Text style={styles.label} nativeID="id-input-label">
@@ -35,6 +35,9 @@ export function IdField({ controller, label, keyboard }: IdFieldProps): ReactEle
     </View>
   );
 }
+
+/** Drawn again when its text, label or keyboard changes, not on every state update of the screen. */
+export const IdField = memo(IdFieldView);
 
 const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', marginBottom: 8 },

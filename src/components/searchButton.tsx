@@ -1,8 +1,8 @@
 // The search button: always enabled, so that every tap starts a search of its own.
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export function SearchButton({ onPress }: { onPress: () => void }): ReactElement {
+function SearchButtonView({ onPress }: { onPress: () => void }): ReactElement {
   return (
     <View style={styles.wrap}>
       <Pressable role="button" style={styles.button} onPress={onPress}>
@@ -11,6 +11,9 @@ export function SearchButton({ onPress }: { onPress: () => void }): ReactElement
     </View>
   );
 }
+
+/** Drawn again only when its handler changes, not on every state update of the screen. */
+export const SearchButton = memo(SearchButtonView);
 
 const styles = StyleSheet.create({
   wrap: { alignSelf: 'stretch', marginHorizontal: 15, marginTop: 8 },

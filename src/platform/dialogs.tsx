@@ -60,7 +60,7 @@ export class DialogStack {
 
 /** The screen with the dialog stack over it: while a dialog is open, the screen is covered. */
 export function DialogHost({ stack, children }: { stack: DialogStack; children: ReactNode }): ReactElement {
-  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open);
+  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open, () => stack.open);
   return (
     <>
       <View style={styles.behind} {...coveredByModal(dialogs.length > 0)}>
@@ -75,7 +75,7 @@ export function DialogHost({ stack, children }: { stack: DialogStack; children: 
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
 export function DialogLayer({ stack }: { stack: DialogStack }): ReactElement | null {
-  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open);
+  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open, () => stack.open);
   // The element of each open dialog, by id, for the browser's focus handling.
   const [surfaces] = useState(() => new Map<number, unknown>());
   const anyOpen = dialogs.length > 0;

@@ -3,7 +3,8 @@
 import { consoleDebugLog, describeFailure, type DebugLog } from './debugLog';
 import { DialogStack } from './dialogs';
 import { currentPositionRequest, type PositionRequest } from './geolocation';
-import { fetchFormPoster, type FormPoster } from './httpPost';
+import { DEFAULT_TIME_LIMIT_MS, fetchFormPoster, type FormPoster } from './httpPost';
+import { pageFetch } from './prestart';
 import { linkingUrlOpener, type UrlOpener } from './urlOpener';
 
 export interface Facilities {
@@ -17,7 +18,7 @@ export interface Facilities {
 function realFacilities(): Facilities {
   return {
     log: consoleDebugLog,
-    postForm: fetchFormPoster(),
+    postForm: fetchFormPoster(DEFAULT_TIME_LIMIT_MS, pageFetch),
     currentPosition: currentPositionRequest(),
     urlOpener: linkingUrlOpener,
     dialogs: new DialogStack(),

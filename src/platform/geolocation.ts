@@ -3,28 +3,9 @@
 // asks.
 import * as Location from 'expo-location';
 import type { LocationOptions } from 'expo-location';
+import { LocationPermissionError, MAX_FIX_AGE_MS, isCoordinate, type PositionRequest } from './position';
 
-export interface PositionFix {
-  latitude: number;
-  longitude: number;
-}
-
-/** The answer of one request: a fix, or null when the service answered without one. */
-export type PositionRequest = () => Promise<PositionFix | null>;
-
-export class LocationPermissionError extends Error {
-  constructor(readonly status: string) {
-    super(`location permission ${status}`);
-    this.name = 'LocationPermissionError';
-  }
-}
-
-/**
- * The oldest fix, in milliseconds, that a request accepts from the platform's cache. Without
- * a bound, the web asks the browser with `maximumAge: Infinity` and gets the first fix of the
- * page forever after.
- */
-export const MAX_FIX_AGE_MS = 2000;
+export { LocationPermissionError, MAX_FIX_AGE_MS, type PositionFix, type PositionRequest } from './position';
 
 /**
  * What each request asks for. `maximumAge` is not in expo-location's option type, but its
@@ -47,10 +28,6 @@ export interface LocationService {
   getForegroundPermissionsAsync(): Promise<{ granted: boolean; status: string }>;
   requestForegroundPermissionsAsync(): Promise<{ granted: boolean; status: string }>;
   getCurrentPositionAsync(options: CurrentPositionOptions): Promise<{ coords?: { latitude?: number; longitude?: number } | null } | null>;
-}
-
-function isCoordinate(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 export function currentPositionRequest(service: LocationService = Location): PositionRequest {

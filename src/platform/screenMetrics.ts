@@ -1,7 +1,7 @@
 // What the screen's layout reads of the device: the size of the whole screen, and the height
 // of the on-screen keyboard while it is up.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Dimensions, Keyboard, type ScaledSize } from 'react-native';
+import { Dimensions, Keyboard, useWindowDimensions, type ScaledSize } from 'react-native';
 import type { Size } from '../lib/headerClip';
 
 function onDimensionsChange(onChange: () => void): () => void {
@@ -11,6 +11,11 @@ function onDimensionsChange(onChange: () => void): () => void {
 
 // The same object until the dimensions change, as the store's snapshot must be.
 const screenSnapshot = (): ScaledSize => Dimensions.get('screen');
+
+/** The app window's logical size (in split screen, the app's part of the screen). */
+export function useWindowSize(): Size {
+  return useWindowDimensions();
+}
 
 /** The whole screen's logical size, followed through rotations and display changes. */
 export function useScreenSize(): Size {

@@ -3,7 +3,7 @@
 // band of the status bar's height, on every platform.
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaInsets } from './safeArea';
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 /** The band behind the status bar, in the given colour; it takes no touches. */

@@ -1,0 +1,225 @@
+// The first start in a browser: the page draws the search screen before its script arrives,
+// what an officer does on it before the app runs is kept (a search tapped then is posted at
+// once and ends in its card when the app runs), and the first search on a slow link shows
+// its loading animation at once.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { TOKEN, launchBrowser, openPhone, screenshot, serveWebBuild, startSearchService, type Running, type SearchService } from './helpers';
+
+const CUSTOMER = { IDPEL: '512345678901', NOPEL: 'KVR-1', NAMAPELANG: 'BUDI SANTOSO', DAYA: '900', X: '110.4', Y: '-7.7' };
+const BUNDLE = /\/_expo\/static\/js\//;
+
+/** Holds the app's script back until the returned function is called. */
+async function holdScript(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(BUNDLE, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+async function waitFor(test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Slows the page's network as a weak mobile link: 400 kbit/s each way, 400 ms round trip. */
+async function slowLink(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 400_000 / 8,
+    uploadThroughput: 400_000 / 8,
+  });
+}
+
+describe('the first start in a browser', () => {
+  let browser: Browser;
+  let site: Running;
+  let service: SearchService;
+  let replyDelayMs = 0;
+
+  before(async () => {
+    browser = await launchBrowser();
+    site = await serveWebBuild();
+    service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]), delayMs: replyDelayMs }));
+  });
+  after(async () => {
+    await browser?.close();
+    await site?.close();
+    await service?.close();
+  });
+
+  test('the screen is drawn before the script, and what is typed and tapped on it is kept', async () => {
+    const { page, context, consoleLines, consoleProblems } = await openPhone(browser);
+    try {
+      service.requests.length = 0;
+      const release = await holdScript(page);
+      await page.goto(site.url, { waitUntil: 'commit' });
+      const button = page.getByRole('button', { name: 'Cari Pelanggan' });
+      await button.waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      await screenshot(page, 'first-frame-before-script');
+      for (const text of ['KAVRO Rayon Wandira', 'Cari Data Pelanggan', 'Masukan ID']) {
+        assert.ok(await page.getByText(text, { exact: true }).isVisible(), text);
+      }
+      const band = await page.getByTestId('header-band').boundingBox();
+      assert.deepEqual([band?.y, band?.width, band?.height], [0, 412, 240]);
+      // Marks the drawn elements: the app must take these over, not draw new ones.
+      await page.evaluate(() => {
+        for (const el of document.querySelectorAll('[data-testid="header-band"], [data-testid="id-input"]')) el.setAttribute('data-first-frame', '');
+      });
+
+      await page.getByTestId('id-input').fill('512345678901');
+      await page.getByRole('radio', { name: 'IDPEL' }).click();
+      await button.click();
+      // The page posts the search at once, with the filter chosen and the text typed.
+      await waitFor(() => service.requests.length === 1);
+      assert.equal(service.requests[0]?.body, `param=IDPEL&id=512345678901&token=${TOKEN}`);
+      assert.equal(await page.getByTestId('result-dialog').count(), 0, 'no card before the app runs');
+
+      release();
+      // Once the app runs, the tap's search ends in its card, with the exchange already posted.
+      await page.getByTestId('result-dialog').waitFor();
+      assert.ok((await page.getByTestId('result-dialog').innerText()).includes('BUDI SANTOSO'));
+      assert.equal(service.requests.length, 1, 'the app takes the posted exchange, it does not post again');
+      // The app's own debug lines for that search: the filter, the id, the reply.
+      for (const line of ['IDPEL', '512345678901']) assert.ok(consoleLines.includes(line), line);
+      assert.ok(consoleLines.some((line) => line.startsWith('response:[') && line.includes('BUDI SANTOSO')));
+      await page.getByRole('button', { name: 'Okay' }).click();
+      await page.getByTestId('result-dialog').waitFor({ state: 'detached' });
+
+      assert.equal(await page.getByTestId('id-input').inputValue(), '512345678901');
+      assert.equal(await page.getByRole('radio', { name: 'IDPEL' }).getAttribute('aria-checked'), 'true');
+      assert.equal(await page.locator('[data-first-frame]').count(), 2, 'the app took over the drawn page');
+      // The taken-over field is the app's own: a filter change keeps its text, a new search sends it.
+      await page.getByRole('radio', { name: 'Nomor Pelanggan' }).click();
+      assert.equal(await page.getByTestId('id-input').inputValue(), '512345678901');
+      await button.click();
+      await page.getByTestId('result-dialog').waitFor();
+      assert.equal(service.requests[1]?.body, `param=NOPEL&id=%27512345678901%27&token=${TOKEN}`);
+      // A page taken over cleanly: no hydration error, no warning.
+      assert.deepEqual(consoleProblems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('on a window of another size the band fits it before the script, and the app keeps it so', async () => {
+    const { page, context, consoleProblems } = await openPhone(browser, { viewport: { width: 360, height: 740 } });
+    try {
+      const release = await holdScript(page);
+      await page.goto(site.url, { waitUntil: 'commit' });
+      const band = page.getByTestId('header-band');
+      await band.waitFor();
+      const before = await band.boundingBox();
+      assert.deepEqual([before?.x, before?.y, before?.width, before?.height], [0, 0, 360, 222]);
+      assert.match(await band.evaluate((el) => getComputedStyle(el).clipPath), /^polygon\(/);
+      await screenshot(page, 'first-frame-360x740');
+
+      release();
+      await page.getByRole('radio', { name: 'IDPEL' }).click();
+      await page.getByText('Masukan IDPEL', { exact: true }).waitFor();
+      const after = await band.boundingBox();
+      assert.deepEqual([after?.x, after?.y, after?.width, after?.height], [0, 0, 360, 222]);
+      assert.equal(await band.evaluate((el) => getComputedStyle(el).clipPath), 'path("M 0 0 L 0 172 Q 180 222 360 172 L 360 0 Z")');
+      assert.equal(await page.locator('#first-frame-fit').count(), 0, 'the fitting style is gone once the app has drawn the band');
+      assert.deepEqual(consoleProblems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('two taps before start-up are two searches, each with its card', async () => {
+    const { page, context, consoleProblems } = await openPhone(browser);
+    try {
+      service.requests.length = 0;
+      const release = await holdScript(page);
+      await page.goto(site.url, { waitUntil: 'commit' });
+      const button = page.getByRole('button', { name: 'Cari Pelanggan' });
+      await button.click();
+      await page.getByRole('radio', { name: 'Nomor Pelanggan' }).click();
+      await page.getByTestId('id-input').fill('AB 12');
+      await button.click();
+      await waitFor(() => service.requests.length === 2);
+      release();
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="result-dialog"]').length === 2);
+      assert.deepEqual(
+        service.requests.map((request) => request.body),
+        [`param=null&id=&token=${TOKEN}`, `param=NOPEL&id=%27AB+12%27&token=${TOKEN}`],
+      );
+      // A card reads the screen's state when its reply is in: by then a filter is chosen, so
+      // both show the customer, as two quick taps on a running app do.
+      const cards = await page.getByTestId('result-dialog').allInnerTexts();
+      assert.equal(cards.filter((card) => card.includes('BUDI SANTOSO')).length, 2, cards.join('\n---\n'));
+      assert.equal(service.requests.length, 2);
+      assert.deepEqual(consoleProblems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('an untouched page starts with nothing kept: no search, the fresh screen', async () => {
+    const { page, context, consoleProblems } = await openPhone(browser);
+    try {
+      service.requests.length = 0;
+      await page.goto(site.url);
+      // A choice works once the app runs.
+      await page.getByRole('radio', { name: 'No Seri KWH Meter' }).click();
+      await page.getByText('Masukan No Seri KWH Meter', { exact: true }).waitFor();
+      assert.equal(service.requests.length, 0);
+      assert.equal(await page.getByTestId('result-dialog').count(), 0);
+      assert.equal(await page.getByTestId('id-input').inputValue(), '');
+      assert.deepEqual(consoleProblems, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('on a slow link the first search shows its loading animation at once', async () => {
+    const { page, context } = await openPhone(browser);
+    try {
+      replyDelayMs = 1500;
+      await slowLink(page);
+      await page.goto(site.url);
+      // The app runs once a choice changes the label.
+      await page.getByRole('radio', { name: 'IDPEL' }).click();
+      await page.getByText('Masukan IDPEL', { exact: true }).waitFor({ timeout: 30_000 });
+      await page.getByTestId('id-input').fill('512345678901');
+
+      // When the animation enters the page, its picture must already be there to draw.
+      await page.evaluate(() => {
+        const seen = window as unknown as { loadingPicture?: { complete: boolean; width: number } };
+        const observer = new MutationObserver(() => {
+          const picture = document.querySelector<HTMLImageElement>('[data-testid="loading-animation"] img');
+          if (!picture) return;
+          observer.disconnect();
+          seen.loadingPicture = { complete: picture.complete, width: picture.naturalWidth };
+        });
+        observer.observe(document, { subtree: true, childList: true });
+      });
+      const fetchedAfterTap: string[] = [];
+      page.on('request', (request) => {
+        if (/\.(gif|jpe?g|png|woff2)$/.test(new URL(request.url()).pathname)) fetchedAfterTap.push(request.url());
+      });
+      await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+      await page.getByTestId('loading-animation').waitFor();
+      await screenshot(page, 'first-search-slow-link');
+      const picture = await page.evaluate(() => (window as unknown as { loadingPicture?: { complete: boolean; width: number } }).loadingPicture);
+      assert.deepEqual(picture, { complete: true, width: 200 });
+      assert.deepEqual(fetchedAfterTap, [], 'no picture is fetched for the search');
+      await page.getByTestId('result-dialog').waitFor({ timeout: 30_000 });
+    } finally {
+      replyDelayMs = 0;
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,82 @@
+// The header band in a browser: the whole band (background, logo and texts) clipped by its
+// outline with CSS clip-path, the background a CSS cover picture and the logo a plain <img>,
+// so the band needs no drawing library and shows in the page drawn before the script.
+import { memo, useLayoutEffect, type ReactElement } from 'react';
+import { Dimensions, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { FIRST_FRAME_FIT_ID } from '../lib/firstFrame';
+import { svgPathData } from '../lib/headerClip';
+import type { HeaderBandProps } from './headerBand';
+import { LocationPin } from './locationPin';
+
+// A picture of the web build is its address (and pixel size).
+const BG: { uri: string } = require('../../asset/bg.jpg');
+const LOGO: { uri: string } = require('../../asset/logo.jpg');
+
+const LOGO_SIZE = 60;
+/** The band's share of the window's height, as the screen sizes it. */
+const HEADER_SHARE = 0.3;
+
+function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
+  // The page's first frame fits the band to the window by CSS until the app draws it at the
+  // window's own size; then that CSS goes, in the same frame.
+  useLayoutEffect(() => {
+    const page = Dimensions.get('window');
+    if (size.width === page.width && size.height === HEADER_SHARE * page.height) {
+      document.getElementById(FIRST_FRAME_FIT_ID)?.remove();
+    }
+  }, [size.width, size.height]);
+  const outline = { width: size.width, height: size.height, clipPath: `path('${svgPathData(clipper.getClip(size))}')` };
+  return (
+    <View testID="header-band" style={[styles.band, outline as ViewStyle]}>
+      <div aria-hidden style={BACKGROUND} />
+      <View style={styles.content}>
+        <View style={styles.logo}>
+          <img src={LOGO.uri} alt="" width={LOGO_SIZE} height={LOGO_SIZE} style={LOGO_PICTURE} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={styles.officeName}>KAVRO Rayon Wandira</Text>
+          <View style={styles.addressLine}>
+            <LocationPin size={20} color="#FFFFFF" />
+            <Text style={styles.officeAddress}>Gerbano, Wandira Kulon</Text>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const BACKGROUND = {
+  position: 'absolute',
+  inset: 0,
+  backgroundImage: `url("${BG.uri}")`,
+  backgroundSize: 'cover',
+  backgroundPosition: 'center',
+} as const;
+
+const LOGO_PICTURE = { display: 'block', objectFit: 'cover' } as const;
+
+// The band depends on the size and the outline only: a search's state updates leave it as it is.
+export const HeaderBand = memo(
+  HeaderBandView,
+  (before, after) =>
+    before.size.width === after.size.width &&
+    before.size.height === after.size.height &&
+    !after.clipper.shouldReclip(before.clipper),
+);
+
+const styles = StyleSheet.create({
+  band: { overflow: 'hidden' },
+  // Centred in the whole band; a text that does not fit between the margins wraps.
+  content: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 20,
+  },
+  logo: { width: LOGO_SIZE, height: LOGO_SIZE, borderRadius: LOGO_SIZE / 2, overflow: 'hidden', flexShrink: 0 },
+  texts: { marginLeft: 20, alignItems: 'center', flexShrink: 1 },
+  officeName: { fontSize: 20, fontWeight: 'bold', color: '#FFFFFF', textAlign: 'center' },
+  addressLine: { flexDirection: 'row', alignItems: 'center', marginTop: 5, flexShrink: 1 },
+  officeAddress: { fontSize: 16, color: '#FFFFFF', textAlign: 'center', flexShrink: 1 },
+});

@@ -1,0 +1,40 @@
+// The search button in a browser: the browser's own <button>, which a tap, Enter and Space
+// all click. The toolkit's Pressable would track hover, focus and press in state and draw
+// the button again at each; this button has no look for those, so the tap only starts the
+// search. Always enabled, so that every tap starts a search of its own.
+import { memo, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+function SearchButtonView({ onPress }: { onPress: () => void }): ReactElement {
+  return (
+    <View style={styles.wrap}>
+      <button type="button" onClick={onPress} style={BUTTON}>
+        <Text style={styles.text}>Cari Pelanggan</Text>
+      </button>
+    </View>
+  );
+}
+
+// As the phones' button: blue-grey, rounded ends, the label centred.
+const BUTTON = {
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'center',
+  width: '100%',
+  margin: 0,
+  padding: '14px 0',
+  border: 0,
+  borderRadius: 30,
+  backgroundColor: '#607D8B',
+  cursor: 'pointer',
+  font: 'inherit',
+  touchAction: 'manipulation',
+} as const;
+
+/** Drawn again only when its handler changes, not on every state update of the screen. */
+export const SearchButton = memo(SearchButtonView);
+
+const styles = StyleSheet.create({
+  wrap: { alignSelf: 'stretch', marginHorizontal: 15, marginTop: 8 },
+  text: { fontSize: 16, fontWeight: 'bold', color: '#FFFFFF' },
+});

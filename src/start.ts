@@ -1,0 +1,5 @@
+// Registers the root component with Expo, which starts it when the app process starts.
+import { registerRootComponent } from 'expo';
+import { App } from './app';
+
+registerRootComponent(App);

@@ -60,7 +60,7 @@ class FocusMemory {
 const idsOf = (stack: DialogStack): number[] => stack.open.map((dialog) => dialog.id);
 
 export function useDialogFocus(stack: DialogStack, surfaces: ReadonlyMap<number, unknown>): void {
-  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open);
+  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open, () => stack.open);
   const [memory] = useState(() => new FocusMemory());
 
   useEffect(() => stack.subscribe(() => memory.noteOpened(idsOf(stack))), [stack, memory]);

@@ -1,10 +1,10 @@
 // The header band: the background picture clipped to the band's outline, with the office's
 // logo, name and address over it.
 import { memo, type ReactElement } from 'react';
-import { Image, Platform, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Image, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import Svg, { ClipPath, Defs, Image as SvgImage, Path } from 'react-native-svg';
 import { contentClipHeight, svgPathData, type PathCommand, type Size } from '../lib/headerClip';
-import { LocationPin } from './locationPin';
+import { OfficeTexts } from './officeTexts';
 
 const BG = require('../../asset/bg.jpg');
 const LOGO = require('../../asset/logo.jpg');
@@ -44,13 +44,7 @@ function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
       <View style={[styles.contentClip, contentClipStyle(size, d)]}>
         <View style={[styles.content, { height: size.height }]}>
           <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
-          <View style={styles.texts}>
-            <Text style={styles.officeName}>KAVRO Rayon Wandira</Text>
-            <View style={styles.addressLine}>
-              <LocationPin size={20} color="#FFFFFF" />
-              <Text style={styles.officeAddress}>Gerbano, Wandira Kulon</Text>
-            </View>
-          </View>
+          <OfficeTexts />
         </View>
       </View>
     </View>
@@ -86,8 +80,4 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
   },
   logo: { width: 60, height: 60, borderRadius: 30, flexShrink: 0 },
-  texts: { marginLeft: 20, alignItems: 'center', flexShrink: 1 },
-  officeName: { fontSize: 20, fontWeight: 'bold', color: '#FFFFFF', textAlign: 'center' },
-  addressLine: { flexDirection: 'row', alignItems: 'center', marginTop: 5, flexShrink: 1 },
-  officeAddress: { fontSize: 16, color: '#FFFFFF', textAlign: 'center', flexShrink: 1 },
 });

@@ -2,11 +2,11 @@
 // outline with CSS clip-path, the background a CSS cover picture and the logo a plain <img>,
 // so the band needs no drawing library and shows in the page drawn before the script.
 import { memo, useLayoutEffect, type ReactElement } from 'react';
-import { Dimensions, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Dimensions, StyleSheet, View, type ViewStyle } from 'react-native';
 import { FIRST_FRAME_FIT_ID } from '../lib/firstFrame';
 import { svgPathData } from '../lib/headerClip';
 import type { HeaderBandProps } from './headerBand';
-import { LocationPin } from './locationPin';
+import { OfficeTexts } from './officeTexts';
 
 // A picture of the web build is its address (and pixel size).
 const BG: { uri: string } = require('../../asset/bg.jpg');
@@ -33,13 +33,7 @@ function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
         <View style={styles.logo}>
           <img src={LOGO.uri} alt="" width={LOGO_SIZE} height={LOGO_SIZE} style={LOGO_PICTURE} />
         </View>
-        <View style={styles.texts}>
-          <Text style={styles.officeName}>KAVRO Rayon Wandira</Text>
-          <View style={styles.addressLine}>
-            <LocationPin size={20} color="#FFFFFF" />
-            <Text style={styles.officeAddress}>Gerbano, Wandira Kulon</Text>
-          </View>
-        </View>
+        <OfficeTexts />
       </View>
     </View>
   );
@@ -75,8 +69,4 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
   },
   logo: { width: LOGO_SIZE, height: LOGO_SIZE, borderRadius: LOGO_SIZE / 2, overflow: 'hidden', flexShrink: 0 },
-  texts: { marginLeft: 20, alignItems: 'center', flexShrink: 1 },
-  officeName: { fontSize: 20, fontWeight: 'bold', color: '#FFFFFF', textAlign: 'center' },
-  addressLine: { flexDirection: 'row', alignItems: 'center', marginTop: 5, flexShrink: 1 },
-  officeAddress: { fontSize: 16, color: '#FFFFFF', textAlign: 'center', flexShrink: 1 },
 });

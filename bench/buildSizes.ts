@@ -1,5 +1,7 @@
-// The web build's sizes: its JavaScript raw and gzipped (with the goal), its fonts and its
-// pictures, and the JavaScript attributed to packages through the source map.
+// The web build's sizes: the JavaScript that the page loads, raw and gzipped (with the goal),
+// the service worker apart (the browser fetches it after the page has loaded, for the next
+// start), its fonts and its pictures, and the JavaScript attributed to packages through the
+// source map.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -9,6 +11,7 @@ import { sizesBySource, type GroupSize, type SourceMap } from './bundleModules';
 import { kb, type Row } from './common';
 
 const JS_GOAL_GZIP = 120 * 1024;
+const SERVICE_WORKER = 'sw.js';
 
 export interface BuildSizes {
   rows: Row[];
@@ -17,10 +20,12 @@ export interface BuildSizes {
 
 export function buildSizes(webDir: string): BuildSizes {
   const files = filesUnder(webDir);
-  const scripts = files.filter((file) => file.endsWith('.js'));
+  const worker = path.join(webDir, SERVICE_WORKER);
+  const scripts = files.filter((file) => file.endsWith('.js') && file !== worker);
   const code = scripts.map((file) => readFileSync(file, 'utf8').replace(/\n\/\/# sourceMappingURL=.*\s*$/, '')).join('\n');
   const jsRaw = Buffer.byteLength(code);
   const jsGzip = gzipSync(code).length;
+  const workerCode = existsSync(worker) ? readFileSync(worker) : undefined;
   const page = readFileSync(path.join(webDir, 'index.html'));
   const fonts = files.filter((file) => /\.(ttf|woff2?)$/.test(file));
   const pictures = files.filter((file) => /\.(jpe?g|gif|png|svg|webp)$/.test(file));
@@ -36,11 +41,20 @@ export function buildSizes(webDir: string): BuildSizes {
     rows: [
       {
         part: 'web build',
-        what: `JavaScript (${scripts.length} file${scripts.length === 1 ? '' : 's'}; raw ${kb(jsRaw)})`,
+        what: `JavaScript of the page (${scripts.length} file${scripts.length === 1 ? '' : 's'}; raw ${kb(jsRaw)})`,
         app: `${kb(jsGzip)} gzip`,
         goal: `≤ ${kb(JS_GOAL_GZIP)} gzip`,
         met: jsGzip <= JS_GOAL_GZIP,
       },
+      ...(workerCode === undefined
+        ? []
+        : [
+            {
+              part: 'web build',
+              what: `service worker: ${SERVICE_WORKER}, fetched after the page has loaded (raw ${kb(workerCode.length)})`,
+              app: `${kb(gzipSync(workerCode).length)} gzip`,
+            },
+          ]),
       {
         part: 'web build',
         what: `page: index.html with the first frame (raw ${kb(page.length)})`,

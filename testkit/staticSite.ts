@@ -53,10 +53,24 @@ export function acceptsGzip(acceptEncoding: string | undefined): boolean {
 }
 
 /** Serves the files on 127.0.0.1; unknown paths get "/" (the page). */
+/** The URL's path with its %-escapes decoded, or undefined when they are malformed (a lone "%"). */
+export function decodedPath(url: string): string | undefined {
+  try {
+    return decodeURIComponent(new URL(url, 'http://x').pathname);
+  } catch {
+    return undefined;
+  }
+}
+
 export function serveSite(files: SiteFiles, options: SiteOptions = {}): Promise<Running> {
   const compressed = new Map<string, Buffer>();
   const server = createServer((req, res) => {
-    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const urlPath = decodedPath(req.url ?? '/');
+    if (urlPath === undefined) {
+      res.writeHead(400, { 'Content-Type': 'text/plain' });
+      res.end('malformed path');
+      return;
+    }
     const found = files.has(urlPath) ? urlPath : '/';
     const type = (found === '/' ? CONTENT_TYPES['.html'] : CONTENT_TYPES[path.extname(found)]) ?? 'application/octet-stream';
     const body = files.get(found)!;

@@ -55,6 +55,18 @@ describe('serveSite', () => {
       await site.close();
     }
   });
+
+  it('answers a malformed escape with 400 and goes on serving', async () => {
+    const site = await serveSite(files);
+    try {
+      const bad = await fetch(`${site.url}/app%.js`);
+      expect([bad.status, await bad.text()]).toEqual([400, 'malformed path']);
+      const next = await fetch(`${site.url}/app.js`);
+      expect([next.status, await next.text()]).toEqual([200, 'code']);
+    } finally {
+      await site.close();
+    }
+  });
 });
 
 describe('serveSite with gzip', () => {

@@ -70,8 +70,11 @@ const NOTES = `How each figure is taken:
   table below attributes the bundle's bytes to packages through its source map; each group is
   compressed on its own, so its gzip figure is an estimate of its share.
 - **service**: the sample service in its own process on 127.0.0.1 with a database of 1,000,000
-  customers (seeded once into bench/.cache/), no request log, loaded by autocannon (one
-  thread): the search (form posts with a valid token for 300 customers spread over the table,
+  customers (seeded once into bench/.cache/), no request log, loaded by autocannon with 2
+  threads for every figure (its \`workers\` option; the connections are split evenly between
+  them): one thread tops out near 45,000 req/s with its own thread at a full core, which
+  held 4 workers to about that rate, while against 1 worker 1 and 2 threads give the same
+  rates. The search (form posts with a valid token for 300 customers spread over the table,
   by each of the three fields in turn) against POST /bench/constant on the same server, which
   reads the same form and answers a fixed one-record array; at 50 and at 200 connections. Then
   the search on a second service with 4 workers on one port (\`KAVRO_WORKERS\`) against the

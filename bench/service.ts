@@ -25,6 +25,12 @@ const MANY_CONNECTIONS = 200;
 const ROUNDS = 3;
 const SECONDS = 4;
 const WORKERS = 4;
+/**
+ * Threads of the load generator, for every figure alike. One autocannon thread tops out near
+ * 45,000 req/s here (its own thread at a full core), below what 4 workers answer; two share
+ * the connections evenly (50 and 200 divide by 2) and leave it headroom. A third added nothing.
+ */
+const LOAD_THREADS = 2;
 
 /** The seeded database for `count` customers, made once and kept in bench/.cache. */
 export function cachedDatabase(count: number): string {
@@ -87,12 +93,16 @@ function searchForms(ids: SampleIds): string[] {
   return forms;
 }
 
-/** Every connection posts the forms in turn; the requests are made once, not per request. */
+/**
+ * Every connection posts the forms in turn. The requests are fixed values, made once and not
+ * per request, so that autocannon can hand them to its threads.
+ */
 function load(url: string, forms: readonly string[], connections: number, seconds: number): Promise<autocannon.Result> {
   return autocannon({
     url,
     connections,
     duration: seconds,
+    workers: LOAD_THREADS,
     requests: forms.map((body) => ({ method: 'POST', headers: { 'content-type': FORM_TYPE }, body })),
   });
 }

@@ -74,7 +74,9 @@ const NOTES = `How each figure is taken:
   threads for every figure (its \`workers\` option; the connections are split evenly between
   them): one thread tops out near 45,000 req/s with its own thread at a full core, which
   held 4 workers to about that rate, while against 1 worker 1 and 2 threads give the same
-  rates. The search (form posts with a valid token for 300 customers spread over the table,
+  rates. The 4-worker row gives the load generator's CPU in its busiest round (the bench
+  process's CPU time over the round's time, thread start-up included), so that a generator
+  near its 2 cores shows. The search (form posts with a valid token for 300 customers spread over the table,
   by each of the three fields in turn) against POST /bench/constant on the same server, which
   reads the same form and answers a fixed one-record array; at 50 and at 200 connections. Then
   the search on a second service with 4 workers on one port (\`KAVRO_WORKERS\`) against the

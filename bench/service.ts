@@ -129,6 +129,8 @@ interface Side {
   readonly failed: number;
   /** Service CPU time per request, when measured. */
   readonly cpuPerRequest?: number;
+  /** The load generator's busiest round: its CPU time over the round's time, in cores. */
+  readonly loadCores: number;
 }
 
 function middle(values: readonly number[]): number {
@@ -146,14 +148,20 @@ interface Target {
 /** Loads each target in turn, ROUNDS times, after a short warm-up of each. */
 async function alternate(targets: readonly Target[], forms: readonly string[], connections: number): Promise<Side[]> {
   for (const target of targets) await load(target.url, forms, connections, 2);
-  const results = targets.map(() => [] as { result: autocannon.Result; cpu: number }[]);
+  const results = targets.map(() => [] as { result: autocannon.Result; cpu: number; loadCores: number }[]);
   for (let round = 1; round <= ROUNDS; round++) {
     for (const [index, target] of targets.entries()) {
       progress(`service: ${target.name}, ${connections} connections, round ${round} of ${ROUNDS}`);
       const cpuBefore = target.measureCpu ? await cpuMicros(target.service) : 0;
+      // This process's CPU is autocannon's: its threads, and the main thread that gathers them.
+      // Its threads' start-up counts too, over the whole call, so the figure is a little low.
+      const loadCpuBefore = process.cpuUsage();
+      const loadStarted = performance.now();
       const result = await load(target.url, forms, connections, SECONDS);
+      const loadCpu = process.cpuUsage(loadCpuBefore);
+      const loadMicros = (performance.now() - loadStarted) * 1000;
       const cpu = target.measureCpu ? (await cpuMicros(target.service)) - cpuBefore : 0;
-      results[index]!.push({ result, cpu });
+      results[index]!.push({ result, cpu, loadCores: (loadCpu.user + loadCpu.system) / loadMicros });
       progress(`  ${perSecond(result.requests.average)}, p99 ${ms(result.latency.p99)}`);
     }
   }
@@ -167,6 +175,7 @@ async function alternate(targets: readonly Target[], forms: readonly string[], c
       p99: middle(rounds.map(({ result }) => result.latency.p99)),
       requests,
       failed: rounds.reduce((sum, { result }) => sum + result.non2xx + result.errors + result.timeouts, 0),
+      loadCores: Math.max(...rounds.map((round) => round.loadCores)),
       ...(target.measureCpu ? { cpuPerRequest: cpu / requests } : {}),
     };
   });
@@ -249,7 +258,7 @@ export async function benchService(): Promise<Row[]> {
       },
       {
         part: 'service',
-        what: `throughput, search with ${WORKERS} workers vs 1, ${CONNECTIONS} connections (p99 ${ms(severalWorkers!.p99)} vs ${ms(oneWorker!.p99)})${failures(severalWorkers!)}`,
+        what: `throughput, search with ${WORKERS} workers vs 1, ${CONNECTIONS} connections (p99 ${ms(severalWorkers!.p99)} vs ${ms(oneWorker!.p99)}; load generator at most ${severalWorkers!.loadCores.toFixed(2)} cores for its ${LOAD_THREADS} threads)${failures(severalWorkers!)}`,
         app: perSecond(severalWorkers!.rate),
         baseline: perSecond(oneWorker!.rate),
         ratio: workersRatio,

@@ -25,6 +25,12 @@ const MANY_CONNECTIONS = 200;
 const ROUNDS = 3;
 const SECONDS = 4;
 const WORKERS = 4;
+/**
+ * Threads of the load generator, for every figure alike. One autocannon thread tops out near
+ * 45,000 req/s here (its own thread at a full core), below what 4 workers answer; two share
+ * the connections evenly (50 and 200 divide by 2) and leave it headroom. A third added nothing.
+ */
+const LOAD_THREADS = 2;
 
 /** The seeded database for `count` customers, made once and kept in bench/.cache. */
 export function cachedDatabase(count: number): string {
@@ -87,12 +93,16 @@ function searchForms(ids: SampleIds): string[] {
   return forms;
 }
 
-/** Every connection posts the forms in turn; the requests are made once, not per request. */
+/**
+ * Every connection posts the forms in turn. The requests are fixed values, made once and not
+ * per request, so that autocannon can hand them to its threads.
+ */
 function load(url: string, forms: readonly string[], connections: number, seconds: number): Promise<autocannon.Result> {
   return autocannon({
     url,
     connections,
     duration: seconds,
+    workers: LOAD_THREADS,
     requests: forms.map((body) => ({ method: 'POST', headers: { 'content-type': FORM_TYPE }, body })),
   });
 }
@@ -119,6 +129,8 @@ interface Side {
   readonly failed: number;
   /** Service CPU time per request, when measured. */
   readonly cpuPerRequest?: number;
+  /** The load generator's busiest round: its CPU time over the round's time, in cores. */
+  readonly loadCores: number;
 }
 
 function middle(values: readonly number[]): number {
@@ -136,14 +148,20 @@ interface Target {
 /** Loads each target in turn, ROUNDS times, after a short warm-up of each. */
 async function alternate(targets: readonly Target[], forms: readonly string[], connections: number): Promise<Side[]> {
   for (const target of targets) await load(target.url, forms, connections, 2);
-  const results = targets.map(() => [] as { result: autocannon.Result; cpu: number }[]);
+  const results = targets.map(() => [] as { result: autocannon.Result; cpu: number; loadCores: number }[]);
   for (let round = 1; round <= ROUNDS; round++) {
     for (const [index, target] of targets.entries()) {
       progress(`service: ${target.name}, ${connections} connections, round ${round} of ${ROUNDS}`);
       const cpuBefore = target.measureCpu ? await cpuMicros(target.service) : 0;
+      // This process's CPU is autocannon's: its threads, and the main thread that gathers them.
+      // Its threads' start-up counts too, over the whole call, so the figure is a little low.
+      const loadCpuBefore = process.cpuUsage();
+      const loadStarted = performance.now();
       const result = await load(target.url, forms, connections, SECONDS);
+      const loadCpu = process.cpuUsage(loadCpuBefore);
+      const loadMicros = (performance.now() - loadStarted) * 1000;
       const cpu = target.measureCpu ? (await cpuMicros(target.service)) - cpuBefore : 0;
-      results[index]!.push({ result, cpu });
+      results[index]!.push({ result, cpu, loadCores: (loadCpu.user + loadCpu.system) / loadMicros });
       progress(`  ${perSecond(result.requests.average)}, p99 ${ms(result.latency.p99)}`);
     }
   }
@@ -157,6 +175,7 @@ async function alternate(targets: readonly Target[], forms: readonly string[], c
       p99: middle(rounds.map(({ result }) => result.latency.p99)),
       requests,
       failed: rounds.reduce((sum, { result }) => sum + result.non2xx + result.errors + result.timeouts, 0),
+      loadCores: Math.max(...rounds.map((round) => round.loadCores)),
       ...(target.measureCpu ? { cpuPerRequest: cpu / requests } : {}),
     };
   });
@@ -239,7 +258,7 @@ export async function benchService(): Promise<Row[]> {
       },
       {
         part: 'service',
-        what: `throughput, search with ${WORKERS} workers vs 1, ${CONNECTIONS} connections (p99 ${ms(severalWorkers!.p99)} vs ${ms(oneWorker!.p99)})${failures(severalWorkers!)}`,
+        what: `throughput, search with ${WORKERS} workers vs 1, ${CONNECTIONS} connections (p99 ${ms(severalWorkers!.p99)} vs ${ms(oneWorker!.p99)}; load generator at most ${severalWorkers!.loadCores.toFixed(2)} cores for its ${LOAD_THREADS} threads)${failures(severalWorkers!)}`,
         app: perSecond(severalWorkers!.rate),
         baseline: perSecond(oneWorker!.rate),
         ratio: workersRatio,

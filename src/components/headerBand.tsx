@@ -3,22 +3,12 @@
 import { memo, type ReactElement } from 'react';
 import { Image, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import Svg, { ClipPath, Defs, Image as SvgImage, Path } from 'react-native-svg';
-import { contentClipHeight, svgPathData, type PathCommand, type Size } from '../lib/headerClip';
+import { contentClipHeight, svgPathData, type Size } from '../lib/headerClip';
+import { sameHeaderBand, type HeaderBandProps } from './headerBandProps';
 import { OfficeTexts } from './officeTexts';
 
 const BG = require('../../asset/bg.jpg');
 const LOGO = require('../../asset/logo.jpg');
-
-/** Gives the band's outline for its size, and says whether a new clipper changes it. */
-export interface HeaderClipper {
-  getClip(size: Size): PathCommand[];
-  shouldReclip(oldClipper: HeaderClipper): boolean;
-}
-
-export interface HeaderBandProps {
-  size: Size;
-  clipper: HeaderClipper;
-}
 
 function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
   const d = svgPathData(clipper.getClip(size));
@@ -61,14 +51,8 @@ function contentClipStyle(size: Size, d: string): ViewStyle {
   return { height: contentClipHeight(size) };
 }
 
-// The band depends on the size and the outline only: a search's state updates leave it as it is.
-export const HeaderBand = memo(
-  HeaderBandView,
-  (before, after) =>
-    before.size.width === after.size.width &&
-    before.size.height === after.size.height &&
-    !after.clipper.shouldReclip(before.clipper),
-);
+export type { HeaderBandProps, HeaderClipper } from './headerBandProps';
+export const HeaderBand = memo(HeaderBandView, sameHeaderBand);
 
 const styles = StyleSheet.create({
   contentClip: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },

@@ -5,7 +5,7 @@ import { memo, useLayoutEffect, type ReactElement } from 'react';
 import { Dimensions, StyleSheet, View, type ViewStyle } from 'react-native';
 import { FIRST_FRAME_FIT_ID } from '../lib/firstFrame';
 import { svgPathData } from '../lib/headerClip';
-import type { HeaderBandProps } from './headerBand';
+import { sameHeaderBand, type HeaderBandProps } from './headerBandProps';
 import { OfficeTexts } from './officeTexts';
 
 // A picture of the web build is its address (and pixel size).
@@ -49,14 +49,8 @@ const BACKGROUND = {
 
 const LOGO_PICTURE = { display: 'block', objectFit: 'cover' } as const;
 
-// The band depends on the size and the outline only: a search's state updates leave it as it is.
-export const HeaderBand = memo(
-  HeaderBandView,
-  (before, after) =>
-    before.size.width === after.size.width &&
-    before.size.height === after.size.height &&
-    !after.clipper.shouldReclip(before.clipper),
-);
+export type { HeaderBandProps, HeaderClipper } from './headerBandProps';
+export const HeaderBand = memo(HeaderBandView, sameHeaderBand);
 
 const styles = StyleSheet.create({
   band: { overflow: 'hidden' },

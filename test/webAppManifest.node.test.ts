@@ -6,7 +6,7 @@ import { linkManifest, webAppManifest } from '../scripts/web/webAppManifest';
 
 const PUBLIC = path.resolve(__dirname, '..', 'public');
 
-/** Width and height from a PNG's header chunk (the PNG specification: IHDR right after the signature). */
+/** Width and height from a PNG's header chunk (IHDR, right after the 8-byte signature). */
 function pngSize(file: string): string {
   const bytes = readFileSync(file);
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');

@@ -3,6 +3,7 @@
 // reaching beyond this machine. The servers and Chromium come from testkit/, which the
 // benchmarks use too.
 import { mkdirSync } from 'node:fs';
+import { after, afterEach, before } from 'node:test';
 import path from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { OFF_MACHINE, PHONE_VIEWPORT, launchChromium, launchChromiumWithProfile } from '../testkit/chromium';
@@ -109,4 +110,34 @@ export async function directionsFrom(page: Page, expectedOrigin: string, timeout
     if (link.searchParams.get('origin') === expectedOrigin || Date.now() > deadline) return link;
     await page.waitForTimeout(200);
   }
+}
+
+/** What a suite of phone tests shares: its browser and web build, and the phone and search service of the running test. */
+export interface PhoneSuite {
+  browser: Browser;
+  site: Running;
+  /** Set by a test; closed after it. */
+  context?: BrowserContext;
+  /** Set by a test; closed after it. */
+  service?: SearchService;
+}
+
+/** Starts the browser and serves the web build before the suite's tests, closes each test's phone and service after it. */
+export function phoneSuite(): PhoneSuite {
+  const suite = {} as PhoneSuite;
+  before(async () => {
+    suite.browser = await launchBrowser();
+    suite.site = await serveWebBuild();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.site?.close();
+  });
+  afterEach(async () => {
+    await suite.context?.close();
+    await suite.service?.close();
+    suite.context = undefined;
+    suite.service = undefined;
+  });
+  return suite;
 }

@@ -1,17 +1,14 @@
 // The card as a keyboard, a screen reader, the browser's Back and a small window meet it, and
 // the form's own keyboard and screen reader rules.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
-  launchBrowser,
   openDirections,
   openPhone,
+  phoneSuite,
   screenshot,
-  serveWebBuild,
   startSearchService,
-  type Running,
-  type SearchService,
 } from './helpers';
 
 const CUSTOMER = {
@@ -32,34 +29,16 @@ const CUSTOMER = {
 const CARD = '[data-testid="result-dialog"]';
 
 describe('the card is modal for the keyboard, the screen reader and Back', () => {
-  let browser: Browser;
-  let site: Running;
-  let service: SearchService | undefined;
-  let context: BrowserContext | undefined;
-
-  before(async () => {
-    browser = await launchBrowser();
-    site = await serveWebBuild();
-  });
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    await service?.close();
-    context = undefined;
-    service = undefined;
-  });
+  const suite = phoneSuite();
 
   /** A phone that has been on another page first, so that leaving the app can be seen. */
   async function phone(options: Parameters<typeof openPhone>[1] = {}) {
-    const opened = await openPhone(browser, options);
-    context = opened.context;
-    const before = new URL('/sebelum', site.url).href;
+    const opened = await openPhone(suite.browser, options);
+    suite.context = opened.context;
+    const before = new URL('/sebelum', suite.site.url).href;
     await opened.page.route(before, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Sebelum</title>' }));
     await opened.page.goto(before);
-    await opened.page.goto(site.url);
+    await opened.page.goto(suite.site.url);
     await opened.page.getByText('Cari Pelanggan', { exact: true }).waitFor();
     return opened;
   }
@@ -106,7 +85,7 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
   }
 
   test('from the keyboard alone: focus goes into the card, stays there, reaches nothing behind, and comes back', async () => {
-    service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]) }));
+    suite.service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]) }));
     const { page } = await phone();
     const field = page.getByTestId('id-input');
     await field.focus();
@@ -138,7 +117,7 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     await page.keyboard.type('99');
     await page.waitForTimeout(300);
     assert.equal(await cardCount(page), 1);
-    assert.equal(service.requests.length, 1);
+    assert.equal(suite.service.requests.length, 1);
     assert.equal(await field.inputValue(), '512345678901');
     assert.equal(await focusPlace(page), 'card');
 
@@ -160,7 +139,7 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     assert.equal(await focusPlace(page), 'card: Okay');
     await page.keyboard.press('Enter');
     await waitForCards(page, 0);
-    assert.equal(service.requests.length, 1);
+    assert.equal(suite.service.requests.length, 1);
     assert.equal(await focusPlace(page), 'outside: BUTTON Cari Pelanggan');
     const afterClose = await accessibleNames(page);
     assert.deepEqual(behind.filter((name) => !afterClose.includes(name)), [], afterClose.join('\n'));
@@ -170,14 +149,14 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     await waitForCards(page, 1);
     await page.keyboard.press('Escape');
     await waitForCards(page, 0);
-    assert.equal(service.requests.length, 2);
+    assert.equal(suite.service.requests.length, 2);
     assert.equal(await focusPlace(page), 'outside: BUTTON Cari Pelanggan');
   });
 
   test('typing while a search runs: the card takes focus from the field, Escape closes it, and typing goes on in the field', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    service = await startSearchService(async () => {
+    suite.service = await startSearchService(async () => {
       await held;
       return { body: JSON.stringify([CUSTOMER]) };
     });
@@ -202,7 +181,7 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
 
   test('Back closes the top card of two and then the other, and the app stays with what was typed', async () => {
     let received = 0;
-    service = await startSearchService(() => {
+    suite.service = await startSearchService(() => {
       received += 1;
       // The first reply comes first and lies below; the second opens on top of it.
       return { body: JSON.stringify([{ ...CUSTOMER, NAMAPELANG: `Kartu ${received}` }]), delayMs: received === 1 ? 0 : 200 };
@@ -229,14 +208,14 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     await waitForCards(page, 0);
     assert.equal(await page.title(), 'Intro Layout');
     assert.equal(await page.getByTestId('id-input').inputValue(), '512345678901');
-    assert.equal(page.url(), new URL('/', site.url).href, 'the same address throughout');
+    assert.equal(page.url(), new URL('/', suite.site.url).href, 'the same address throughout');
     // With no card open, Back leaves the app as it always has.
     await page.goBack();
     assert.equal(await page.title(), 'Sebelum');
   });
 
   test('cards closed by Okay, Escape and a tap outside take their history entries back', async () => {
-    service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]) }));
+    suite.service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]) }));
     const { page } = await phone();
     const start = await settledHistory(page, 0);
     await page.getByRole('radio', { name: 'IDPEL' }).click();
@@ -266,13 +245,13 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     for (const [, close] of closings) await close();
     await waitForCards(page, 0);
     await settledHistory(page, 0);
-    assert.equal(service.requests.length, 6);
+    assert.equal(suite.service.requests.length, 6);
     await page.goBack();
     assert.equal(await page.title(), 'Sebelum');
   });
 
   test('in a 360 × 330 window the card scrolls and the wheel brings both buttons into reach', async () => {
-    service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]) }));
+    suite.service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]) }));
     const { page } = await phone({ viewport: { width: 360, height: 330 } });
     await page.getByRole('radio', { name: 'IDPEL' }).click();
     await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
@@ -313,7 +292,7 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
   });
 
   test('where the card fits it does not scroll, and its buttons and the radios are 48 × 48 targets at least', async () => {
-    service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]) }));
+    suite.service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]) }));
     const { page } = await phone();
     for (const radio of await page.getByRole('radio').all()) {
       const box = await radio.boundingBox();
@@ -339,7 +318,7 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
   });
 
   test("the card's values can be selected for copying", async () => {
-    service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]) }));
+    suite.service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]) }));
     const { page } = await phone();
     await page.getByRole('radio', { name: 'IDPEL' }).click();
     await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
@@ -355,30 +334,12 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
 });
 
 describe('the form for the keyboard and screen readers', () => {
-  let browser: Browser;
-  let site: Running;
-  let context: BrowserContext | undefined;
-  let service: SearchService | undefined;
-
-  before(async () => {
-    browser = await launchBrowser();
-    site = await serveWebBuild();
-  });
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    await service?.close();
-    context = undefined;
-    service = undefined;
-  });
+  const suite = phoneSuite();
 
   async function phone() {
-    const opened = await openPhone(browser);
-    context = opened.context;
-    await opened.page.goto(site.url);
+    const opened = await openPhone(suite.browser);
+    suite.context = opened.context;
+    await opened.page.goto(suite.site.url);
     await opened.page.getByText('Cari Pelanggan', { exact: true }).waitFor();
     return opened;
   }
@@ -430,7 +391,7 @@ describe('the form for the keyboard and screen readers', () => {
   test('the page is Indonesian with a heading, a running search is announced, and the ID goes as typed', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    service = await startSearchService(async () => {
+    suite.service = await startSearchService(async () => {
       await held;
       return { body: '[]' };
     });
@@ -453,6 +414,6 @@ describe('the form for the keyboard and screen readers', () => {
     release();
     await page.locator(CARD).waitFor();
     assert.equal(await busy.count(), 0);
-    assert.equal(service.requests[0]?.fields.get('id'), "'ab 12'");
+    assert.equal(suite.service.requests[0]?.fields.get('id'), "'ab 12'");
   });
 });

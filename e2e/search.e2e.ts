@@ -1,19 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   DEFAULT_ORIGIN,
   TOKEN,
   directionsFrom,
   openDirections,
-  launchBrowser,
   openPhone,
+  phoneSuite,
   screenshot,
-  serveWebBuild,
   startSearchService,
-  type Running,
   type ScriptedReply,
-  type SearchService,
 } from './helpers';
 
 const CUSTOMER = {
@@ -38,30 +35,12 @@ function json(value: unknown): ScriptedReply {
 }
 
 describe('one search, as a user makes it', () => {
-  let browser: Browser;
-  let site: Running;
-  let service: SearchService | undefined;
-  let context: BrowserContext | undefined;
-
-  before(async () => {
-    browser = await launchBrowser();
-    site = await serveWebBuild();
-  });
-  after(async () => {
-    await browser?.close();
-    await site?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    await service?.close();
-    context = undefined;
-    service = undefined;
-  });
+  const suite = phoneSuite();
 
   async function phone(options: Parameters<typeof openPhone>[1] = {}) {
-    const opened = await openPhone(browser, options);
-    context = opened.context;
-    await opened.page.goto(site.url);
+    const opened = await openPhone(suite.browser, options);
+    suite.context = opened.context;
+    await opened.page.goto(suite.site.url);
     await opened.page.getByText('Cari Pelanggan', { exact: true }).waitFor();
     return opened;
   }
@@ -75,7 +54,7 @@ describe('one search, as a user makes it', () => {
   test('shows the loading animation while the service holds the reply, then the card', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    service = await startSearchService(async () => {
+    suite.service = await startSearchService(async () => {
       await held;
       return json([CUSTOMER, { ...CUSTOMER, NAMAPELANG: 'Orang Kedua' }]);
     });
@@ -121,8 +100,8 @@ describe('one search, as a user makes it', () => {
     assert.ok(box && cardBox && box.height < 30, 'one line');
     assert.ok(box && cardBox && box.x + box.width <= cardBox.x + cardBox.width - 16 + 0.5, 'inside the card');
 
-    assert.equal(service.requests.length, 1);
-    const [request] = service.requests;
+    assert.equal(suite.service.requests.length, 1);
+    const [request] = suite.service.requests;
     assert.equal(request?.path, '/KAVRO/v2.php');
     assert.equal(request?.contentType, 'application/x-www-form-urlencoded; charset=utf-8');
     assert.equal(request?.body, `param=NOPEL&id=%27AB+12%27&token=${TOKEN}`);
@@ -142,7 +121,7 @@ describe('one search, as a user makes it', () => {
   ];
   for (const { what, filter, reply, title, hint } of messages) {
     test(`shows the message for ${what}`, async () => {
-      service = await startSearchService(() => reply);
+      suite.service = await startSearchService(() => reply);
       const { page } = await phone();
       await search(page, filter, '123');
       const card = page.getByTestId('result-dialog');
@@ -157,7 +136,7 @@ describe('one search, as a user makes it', () => {
 
   test('shows every text of the card as given, spaces at the ends included', async () => {
     // An empty power and an absent tariff: " VA" and " - " keep their spaces.
-    service = await startSearchService(() => json([{ ...CUSTOMER, DAYA: '', TARIF: null }]));
+    suite.service = await startSearchService(() => json([{ ...CUSTOMER, DAYA: '', TARIF: null }]));
     const { page } = await phone();
     await search(page, 'IDPEL', '512345678901');
     const card = page.getByTestId('result-dialog');
@@ -186,7 +165,7 @@ describe('one search, as a user makes it', () => {
   });
 
   test('two quick searches open two dialogs that close in order', async () => {
-    service = await startSearchService((request) =>
+    suite.service = await startSearchService((request) =>
       request.fields.get('id') === '1'
         ? { ...json([CUSTOMER]), delayMs: 300 }
         : json([{ ...CUSTOMER, NAMAPELANG: 'Budi Santoso' }]),
@@ -207,7 +186,7 @@ describe('one search, as a user makes it', () => {
 
   describe('directions from the card', () => {
     test('start at the browser position once a search has refreshed it', async () => {
-      service = await startSearchService(() => json([CUSTOMER]));
+      suite.service = await startSearchService(() => json([CUSTOMER]));
       const { page, consoleLines } = await phone({
         geolocation: { latitude: -7.75, longitude: 110.4 },
         permissions: ['geolocation'],
@@ -225,7 +204,7 @@ describe('one search, as a user makes it', () => {
     });
 
     test('follow the browser position when it moves between searches', async () => {
-      service = await startSearchService(() => json([CUSTOMER]));
+      suite.service = await startSearchService(() => json([CUSTOMER]));
       const { page, context: browserContext } = await phone({
         geolocation: { latitude: -7.75, longitude: 110.4 },
         permissions: ['geolocation'],
@@ -249,7 +228,7 @@ describe('one search, as a user makes it', () => {
     });
 
     test('start at the default origin when the position is refused', async () => {
-      service = await startSearchService(() => json([CUSTOMER]));
+      suite.service = await startSearchService(() => json([CUSTOMER]));
       const { page } = await phone({ permissions: [] });
       await search(page, 'IDPEL', '512345678901');
       await page.getByTestId('result-dialog').waitFor();

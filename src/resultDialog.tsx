@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { MapUtils } from './map';
-import type { DialogContext } from './platform/dialogs';
+import type { DialogContext } from './dialogs/dialogs';
 import { runUnawaited } from './platform/facilities';
 import type { ResultTexts } from './lib/resultTexts';
 

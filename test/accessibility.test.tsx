@@ -6,7 +6,7 @@ import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { mainPage } from '../src/main';
-import { DialogHost, DialogStack } from '../src/platform/dialogs';
+import { DialogHost, DialogStack } from '../src/dialogs/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
 import type { HttpReply } from '../src/platform/httpPost';
 import { CustomDialog, type CustomDialogProps } from '../src/resultDialog';

@@ -3,7 +3,7 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { act, render, screen } from '@testing-library/react-native';
 import { App } from '../src/app';
-import { DialogStack } from '../src/platform/dialogs';
+import { DialogStack } from '../src/dialogs/dialogs';
 import { facilities, replaceFacilities } from '../src/platform/facilities';
 import { CustomDialog } from '../src/resultDialog';
 import { resultTexts } from '../src/lib/resultTexts';

@@ -1,6 +1,6 @@
 // The browser's history in step with the open dialogs: what to push or take back, and which
 // arrivals close dialogs.
-import { dialogsClosedByArrival, historyStep } from '../src/lib/historySteps';
+import { dialogsClosedByArrival, historyStep } from '../src/dialogs/historySteps';
 
 describe('the step from the current entry to the open dialogs', () => {
   test.each([

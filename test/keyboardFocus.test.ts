@@ -1,5 +1,5 @@
 // Keyboard rules of the radio group and of a modal dialog's Tab cycle.
-import { trappedFocusTarget } from '../src/lib/focusTrap';
+import { trappedFocusTarget } from '../src/dialogs/focusTrap';
 import { radioKeyAction, radioTabStop } from '../src/lib/radioKeys';
 
 describe('radio keys', () => {

@@ -5,7 +5,7 @@ import { DeviceEventEmitter, Dimensions, StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { _mainPageState, mainPage } from '../src/main';
-import { DialogLayer, DialogStack } from '../src/platform/dialogs';
+import { DialogLayer, DialogStack } from '../src/dialogs/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
 import type { HttpReply } from '../src/platform/httpPost';
 import { deferred, fakeLog, httpReply, settle } from './support/fakes';

@@ -5,7 +5,7 @@ import * as fc from 'fast-check';
 import { render, screen } from '@testing-library/react-native';
 import { resetUserLocToDefault, userLocX, userLocY } from '../src/data';
 import { _mainPageState, type SearchEnd } from '../src/main';
-import { DialogStack } from '../src/platform/dialogs';
+import { DialogStack } from '../src/dialogs/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
 import type { PositionFix } from '../src/platform/geolocation';
 import { TimeoutError, TransportError, type HttpReply } from '../src/platform/httpPost';

@@ -2,7 +2,7 @@
 // title under which the system lists the app.
 import { useEffect, type ComponentType, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { DialogHost } from '../platform/dialogs';
+import { DialogHost } from '../dialogs/dialogs';
 import { facilities } from '../platform/facilities';
 import { useAppFonts } from '../platform/fonts';
 import { SafeAreaProvider } from '../platform/safeArea';

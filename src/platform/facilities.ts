@@ -1,7 +1,7 @@
 // The platform facilities that the screen, the dialog and the directions use, gathered in
 // one object with real defaults, so that tests replace them in one place.
 import { consoleDebugLog, describeFailure, type DebugLog } from './debugLog';
-import { DialogStack } from './dialogs';
+import { DialogStack } from '../dialogs/dialogs';
 import { currentPositionRequest, type PositionRequest } from './geolocation';
 import { DEFAULT_TIME_LIMIT_MS, fetchFormPoster, type FormPoster } from './httpPost';
 import { pageFetch } from './prestart';

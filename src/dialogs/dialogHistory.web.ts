@@ -2,7 +2,7 @@
 // open dialog has a history entry of its own, with the app's URL. The steps are in
 // ../lib/historySteps.ts.
 import { useEffect } from 'react';
-import { dialogsClosedByArrival, historyStep } from '../lib/historySteps';
+import { dialogsClosedByArrival, historyStep } from './historySteps';
 import type { DialogStack } from './dialogs';
 
 /** Where an entry's state says how many dialogs were open on it. */

@@ -3,7 +3,7 @@
 // Escape closes the topmost wherever focus is; on close, focus goes back to where it was
 // when that dialog opened, if that can still take it.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { trappedFocusTarget } from '../lib/focusTrap';
+import { trappedFocusTarget } from './focusTrap';
 import type { DialogStack } from './dialogs';
 
 const TAB_STOP_CANDIDATES = '[tabindex], a[href], button, input, select, textarea';

@@ -26,7 +26,7 @@ import { maskToken } from './lib/tokenMask';
 import type { Pelanggan } from './pelanggan';
 import { facilities, reportUncaughtFailure, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
-import { earlyIdText, replayEarlyTaps } from './platform/prestart';
+import { earlyIdText, replayEarlyTaps } from './web/prestart';
 import { SafeAreaView, useSafeAreaInsets } from './platform/safeArea';
 import { useKeyboardHeight, useScreenSize, useWindowSize } from './platform/screenMetrics';
 import { announceForScreenReader } from './platform/screenReader';

@@ -1,8 +1,8 @@
 // What the web app takes over from the page's own script when it starts: the taps kept on
 // the first frame, and the searches that the page already posted for them.
-import type { EarlyExchange, EarlyTaps, KeptTap } from '../src/platform/earlyTaps';
+import type { EarlyExchange, EarlyTaps, KeptTap } from '../src/web/earlyTaps';
 
-type Prestart = typeof import('../src/platform/prestart.web');
+type Prestart = typeof import('../src/web/prestart.web');
 
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const URL = 'http://127.0.0.1:8787/KAVRO/v2.php';
@@ -20,7 +20,7 @@ function startWith(taps: KeptTap[], exchanges: EarlyExchange[]): Prestart {
   let loaded!: Prestart;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module for each page
-    loaded = require('../src/platform/prestart.web') as Prestart;
+    loaded = require('../src/web/prestart.web') as Prestart;
   });
   delete (globalThis as Record<string, unknown>).__earlyTaps;
   return loaded;

@@ -1,6 +1,6 @@
 // The page reloads once into a new build when a newer service worker takes it over, and never
 // on the first install.
-import { reloadWhenReplaced } from '../src/platform/serviceWorker.web';
+import { reloadWhenReplaced } from '../src/web/serviceWorker.web';
 
 /** A worker container whose page starts with `controller`, then sees `takeovers` changes of worker. */
 function reloadsAfter(controller: object | null, takeovers: number): number {

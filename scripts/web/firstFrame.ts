@@ -5,7 +5,7 @@
 // style sheet. The step also adds what the first frame and the first search need early: the
 // Poppins face (@font-face, loaded at once), the loading animation, and the page's own script
 // that keeps the taps made before the app runs and posts a search tapped early
-// (src/platform/pageBeforeApp.ts; src/platform/prestart.web.ts hands both to the app).
+// (src/web/pageBeforeApp.ts; src/web/prestart.web.ts hands both to the app).
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
 
-import { FIRST_FRAME_FIT_ID, firstFrameFitCss } from '../../src/lib/firstFrame';
+import { FIRST_FRAME_FIT_ID, firstFrameFitCss } from '../../src/web/firstFrame';
 import type { WebBuildStep } from './buildWeb';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -63,10 +63,10 @@ export function sitePath(indexHtml: string): string {
   return src;
 }
 
-/** The page's own script before the app (src/platform/pageBeforeApp.ts), for the build's settings. */
+/** The page's own script before the app (src/web/pageBeforeApp.ts), for the build's settings. */
 export async function pageScript(env: Readonly<Record<string, string | undefined>>): Promise<string> {
   const bundled = await build({
-    entryPoints: [path.join(ROOT, 'src', 'platform', 'pageBeforeApp.ts')],
+    entryPoints: [path.join(ROOT, 'src', 'web', 'pageBeforeApp.ts')],
     bundle: true,
     write: false,
     platform: 'browser',

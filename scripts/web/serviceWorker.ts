@@ -7,7 +7,7 @@
 // A new build reaches the phone on the next start: the browser compares sw.js on every page
 // load; a changed one installs the new files beside the old ones, takes over at once
 // (skipWaiting, clientsClaim) and removes the old ones, and the page that was started from
-// the old files reloads itself once (src/platform/serviceWorker.web.ts).
+// the old files reloads itself once (src/web/serviceWorker.web.ts).
 import path from 'node:path';
 
 import { generateSW } from 'workbox-build';

@@ -4,7 +4,7 @@ import { consoleDebugLog, describeFailure, type DebugLog } from './debugLog';
 import { DialogStack } from '../dialogs/dialogs';
 import { currentPositionRequest, type PositionRequest } from './geolocation';
 import { DEFAULT_TIME_LIMIT_MS, fetchFormPoster, type FormPoster } from './httpPost';
-import { pageFetch } from './prestart';
+import { pageFetch } from '../web/prestart';
 import { linkingUrlOpener, type UrlOpener } from './urlOpener';
 
 export interface Facilities {

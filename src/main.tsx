@@ -30,7 +30,7 @@ import { earlyIdText, replayEarlyTaps } from './web/prestart';
 import { SafeAreaView, useSafeAreaInsets } from './platform/safeArea';
 import { useKeyboardHeight, useScreenSize, useWindowSize } from './platform/screenMetrics';
 import { announceForScreenReader } from './platform/screenReader';
-import { lockPortraitUp } from './platform/systemUi';
+import { lockPortraitUp } from './platform/orientation';
 import { CustomDialog } from './resultDialog';
 import {
   postSearch,

@@ -6,7 +6,7 @@ import { DialogHost } from '../dialogs/dialogs';
 import { facilities } from '../platform/facilities';
 import { useAppFonts } from '../platform/fonts';
 import { SafeAreaProvider } from '../platform/safeArea';
-import { StatusBarBand } from '../platform/systemUi';
+import { StatusBarBand } from './statusBarBand';
 
 export interface AppFrameProps {
   title: string;

@@ -18,7 +18,8 @@ import {
   keyboardForFilter,
   type FilterKey,
 } from './lib/filters';
-import { headerClipPath, keyboardRoom, screenMetrics, type PathCommand, type Size } from './lib/headerClip';
+import { headerClipPath, type PathCommand } from './lib/headerClip';
+import { keyboardRoom, screenMetrics, type Size } from './lib/screenLayout';
 import { Observable } from './lib/observable';
 import { resultTexts } from './lib/resultTexts';
 import { TextEditingController } from './lib/textController';

@@ -1,13 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
-import {
-  contentClipHeight,
-  headerClipPath,
-  keyboardRoom,
-  screenMetrics,
-  svgPathData,
-  type PathCommand,
-  type Size,
-} from '../src/lib/headerClip';
+import { contentClipHeight, headerClipPath, svgPathData, type PathCommand } from '../src/lib/headerClip';
+import { keyboardRoom, screenMetrics, type Size } from '../src/lib/screenLayout';
 import { CustomClipPath, _mainPageState } from '../src/main';
 
 /** The point of the quadratic curve command at t, starting from `from`. */

@@ -3,7 +3,8 @@
 import { memo, type ReactElement } from 'react';
 import { Image, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import Svg, { ClipPath, Defs, Image as SvgImage, Path } from 'react-native-svg';
-import { contentClipHeight, svgPathData, type Size } from '../lib/headerClip';
+import { contentClipHeight, svgPathData } from '../lib/headerClip';
+import type { Size } from '../lib/screenLayout';
 import { sameHeaderBand, type HeaderBandProps } from './headerBandProps';
 import { OfficeTexts } from './officeTexts';
 

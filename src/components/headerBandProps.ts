@@ -1,5 +1,6 @@
 // What the header band is given, for the phones' band and the web's alike.
-import type { PathCommand, Size } from '../lib/headerClip';
+import type { PathCommand } from '../lib/headerClip';
+import type { Size } from '../lib/screenLayout';
 
 /** Gives the band's outline for its size, and says whether a new clipper changes it. */
 export interface HeaderClipper {

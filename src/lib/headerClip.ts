@@ -1,10 +1,6 @@
 // The header band's outline: straight sides, and a lower edge that leaves each side 50
 // above the bottom and sinks towards the middle (a quadratic curve).
-
-export interface Size {
-  width: number;
-  height: number;
-}
+import type { Size } from './screenLayout';
 
 export type PathCommand =
   | { op: 'moveTo'; x: number; y: number }
@@ -22,21 +18,6 @@ export function headerClipPath({ width: w, height: h }: Size): PathCommand[] {
     { op: 'lineTo', x: w, y: 0 },
     { op: 'close' },
   ];
-}
-
-/**
- * The metrics the screen is built from: the app window's width, and the height of the whole
- * screen, which an open keyboard never changes. A browser's screen is the monitor, not the
- * page, and a browser's keyboard leaves the page's layout size as it is: there the window's
- * height serves.
- */
-export function screenMetrics(window: Size, screen: Size, inBrowser: boolean): Size {
-  return { width: window.width, height: inBrowser ? window.height : screen.height };
-}
-
-/** How much of the screen's foot an open keyboard covers beyond the safe area's bottom inset. */
-export function keyboardRoom(keyboardHeight: number, bottomInset: number): number {
-  return Math.max(0, keyboardHeight - bottomInset);
 }
 
 /** The height of the band above the curve's highest point (its sides' ends). */

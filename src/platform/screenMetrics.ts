@@ -2,7 +2,7 @@
 // of the on-screen keyboard while it is up.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Dimensions, Keyboard, useWindowDimensions, type ScaledSize } from 'react-native';
-import type { Size } from '../lib/headerClip';
+import type { Size } from '../lib/screenLayout';
 
 function onDimensionsChange(onChange: () => void): () => void {
   const subscription = Dimensions.addEventListener('change', onChange);

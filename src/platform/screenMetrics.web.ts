@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { Dimensions, type ScaledSize } from 'react-native';
 import { FIRST_FRAME_WINDOW } from '../web/firstFrame';
-import type { Size } from '../lib/headerClip';
+import type { Size } from '../lib/screenLayout';
 
 function onDimensionsChange(onChange: () => void): () => void {
   const subscription = Dimensions.addEventListener('change', onChange);

@@ -1,13 +1,13 @@
 // The root component: nothing until the orientation lock has settled, then the frame with
-// the search screen.
+// the search screen. It owns the screen's state, which lives as long as the app.
 import { useEffect, useState, type ReactElement } from 'react';
-import { AppFrame } from './components/appFrame';
 import { APP_TITLE, STATUS_BAR_COLOR } from './appShell';
-import { main, mainPage } from './main';
-
-export { APP_TITLE, STATUS_BAR_COLOR };
+import { AppFrame } from './components/appFrame';
+import { main, mainPage as MainPage } from './main';
+import { useMainPageState } from './screenState';
 
 export function App(): ReactElement | null {
+  const pageState = useMainPageState();
   const [started, setStarted] = useState(false);
   useEffect(() => {
     let mounted = true;
@@ -19,5 +19,9 @@ export function App(): ReactElement | null {
     };
   }, []);
   if (!started) return null;
-  return <AppFrame title={APP_TITLE} home={mainPage} statusBarColor={STATUS_BAR_COLOR} />;
+  return (
+    <AppFrame title={APP_TITLE} statusBarColor={STATUS_BAR_COLOR}>
+      <MainPage state={pageState} />
+    </AppFrame>
+  );
 }

@@ -1,7 +1,7 @@
 // The app: start-up, the search screen and its state, which holds all of the app's mutable
 // state and does the work of a search.
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { HeaderBand } from './components/headerBand';
 import { IdField } from './components/idField';
 import { LoadingAnimation } from './components/loadingAnimation';
@@ -193,7 +193,12 @@ export class _mainPageState {
               label={idFieldLabel(this.filterLabel)}
               keyboard={keyboardForFilter(this.filterKey)}
             />
-            <RadioGroup labels={FILTER_LABELS} onSelected={this.onFilterSelected} accessibleName={FILTER_GROUP_NAME} />
+            <RadioGroup
+              labels={FILTER_LABELS}
+              selected={this.filterKey === undefined ? undefined : this.filterLabel}
+              onSelected={this.onFilterSelected}
+              accessibleName={FILTER_GROUP_NAME}
+            />
             {/* A polite live region, always there (empty, it takes no height), so that screen
                 readers announce the animation when a search starts. */}
             <View style={styles.loadingRow} aria-live="polite">
@@ -219,9 +224,13 @@ export class NoPositionFixError extends Error {
   }
 }
 
-/** The search screen: one state object for its whole life, rebuilt on every state update. */
-export function MainPage(): ReactElement {
-  const [state] = useState(startingState);
+export interface MainPageProps {
+  /** The screen's state, made and disposed by the root, which lives as long as the app. */
+  state: _mainPageState;
+}
+
+/** The search screen: rebuilt from its state object on every state update. */
+export function MainPage({ state }: MainPageProps): ReactElement {
   useSyncExternalStore(state.subscribe, () => state.version, () => state.version);
   // The window's width (in split screen the app has only part of the screen), and a height
   // that the keyboard does not change, so the header keeps its size while it is up.
@@ -229,7 +238,6 @@ export function MainPage(): ReactElement {
   const screen = useScreenSize();
   const keyboardHeight = useKeyboardHeight();
   const { bottom } = useSafeAreaInsets();
-  useEffect(() => () => state.dispose(), [state]);
   // iOS has no live regions: VoiceOver is told in so many words that a search has started.
   const { isLoading } = state;
   useEffect(() => {
@@ -237,7 +245,7 @@ export function MainPage(): ReactElement {
   }, [isLoading]);
   useEffect(() => replayEarlyTaps(state.idController.setText), [state]);
   return state.build({
-    screen: screenMetrics(windowSize, screen, Platform.OS === 'web'),
+    screen: screenMetrics(windowSize, screen),
     // The keyboard covers the foot of the scroll view: that much more content lets the
     // covered part scroll up into sight.
     keyboardRoom: keyboardRoom(keyboardHeight, bottom),
@@ -247,7 +255,7 @@ export function MainPage(): ReactElement {
 export const mainPage = MainPage;
 
 /** The screen's state, holding whatever was typed into the page before the app ran. */
-function startingState(): _mainPageState {
+export function createMainPageState(): _mainPageState {
   const state = new _mainPageState();
   const typed = earlyIdText();
   if (typed !== '') state.idController.setText(typed);

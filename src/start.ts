@@ -1,5 +1,5 @@
 // Registers the root component with Expo, which starts it when the app process starts.
 import { registerRootComponent } from 'expo';
-import { App } from './app';
+import { Root } from './root';
 
-registerRootComponent(App);
+registerRootComponent(Root);

@@ -1,8 +1,8 @@
 // Registers the root component in a browser, through Expo's launcher, and the service worker
 // that keeps the build for offline starts.
-import { App } from './app';
+import { Root } from './root';
 import { registerRootComponent } from './web/expoLauncher';
 import { registerServiceWorker } from './web/serviceWorker';
 
-registerRootComponent(App);
+registerRootComponent(Root);
 registerServiceWorker();

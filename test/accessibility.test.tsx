@@ -5,7 +5,7 @@
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { mainPage } from '../src/main';
+import { createMainPageState, mainPage } from '../src/main';
 import { DialogHost, DialogStack } from '../src/dialogs/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
 import type { HttpReply } from '../src/platform/httpPost';
@@ -42,7 +42,7 @@ function renderScreen(): void {
     <SafeAreaProvider initialMetrics={METRICS}>
       <View style={StyleSheet.absoluteFill}>
         <DialogHost stack={stack}>
-          <MainPage />
+          <MainPage state={createMainPageState()} />
         </DialogHost>
       </View>
     </SafeAreaProvider>,

@@ -1,8 +1,10 @@
 // Start-up: the root draws nothing until the orientation lock has settled, whichever way it
 // settles, and then the frame with the search screen and the status bar band.
 import * as ScreenOrientation from 'expo-screen-orientation';
-import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { App } from '../src/app';
+import type { _mainPageState } from '../src/main';
 import { DialogStack } from '../src/dialogs/dialogs';
 import { facilities, replaceFacilities } from '../src/platform/facilities';
 import { CustomDialog } from '../src/resultDialog';
@@ -13,6 +15,20 @@ jest.mock('expo-screen-orientation', () => ({
   ...jest.requireActual('expo-screen-orientation'),
   lockAsync: jest.fn(),
 }));
+
+// Every screen state the app makes, to see which one the screen keeps and when it is released.
+const mockMadeStates: _mainPageState[] = [];
+jest.mock('../src/main', () => {
+  const actual = jest.requireActual('../src/main');
+  return {
+    ...actual,
+    createMainPageState: () => {
+      const state = actual.createMainPageState();
+      mockMadeStates.push(state);
+      return state;
+    },
+  };
+});
 
 // The real provider waits for the native side to measure the insets, which never happens here.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -71,5 +87,38 @@ describe('the frame and an open card carry no prop that the web warns of', () =>
       return names.map((name) => `${String(node.type)}.${name}`);
     });
     expect(offending).toEqual([]);
+  });
+});
+
+describe('the screen state lives as long as the app', () => {
+  test.each([
+    ['in a release build', (app: React.ReactElement) => app],
+    ['under StrictMode, as in development builds', (app: React.ReactElement) => <StrictMode>{app}</StrictMode>],
+  ])('%s: the field takes text, the radios show the filter, and the state is released with the app', async (_case, wrap) => {
+    mockMadeStates.length = 0;
+    lockAsync.mockResolvedValue();
+    const view = render(wrap(<App />));
+    await act(settle);
+
+    fireEvent.changeText(screen.getByTestId('id-input'), 'AB 12');
+    fireEvent.press(screen.getByRole('radio', { name: 'Nomor Pelanggan' }));
+    expect(screen.getByTestId('id-input')).toHaveDisplayValue('AB 12');
+    expect(screen.getByText('Masukan Nomor Pelanggan')).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: 'Nomor Pelanggan' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'IDPEL' })).not.toBeChecked();
+
+    const kept = mockMadeStates.filter((state) => state.idController.text === 'AB 12');
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.filterKey).toBe('NOPEL');
+    await act(settle);
+    expect(kept[0]!.idController.isDisposed).toBe(false);
+
+    view.unmount();
+    await settle();
+    expect(kept[0]!.idController.isDisposed).toBe(true);
+    // A released controller no longer takes text.
+    kept[0]!.idController.text = '999';
+    expect(kept[0]!.idController.text).toBe('AB 12');
+    lockAsync.mockReset();
   });
 });

@@ -53,12 +53,12 @@ describe('the band\'s measures', () => {
     expect(contentClipHeight(size)).toBe(height);
   });
 
-  test.each<[string, Size, Size, boolean, Size]>([
-    ['a phone: the screen\'s height, the window\'s width', { width: 400, height: 480 }, { width: 400, height: 800 }, false, { width: 400, height: 800 }],
-    ['split screen', { width: 200, height: 800 }, { width: 400, height: 800 }, false, { width: 200, height: 800 }],
-    ['a browser: the page', { width: 800, height: 400 }, { width: 1920, height: 1080 }, true, { width: 800, height: 400 }],
-  ])('screen metrics on %s', (_case, window, screenSize, inBrowser, metrics) => {
-    expect(screenMetrics(window, screenSize, inBrowser)).toEqual(metrics);
+  // In a browser the screen is the page (the web's screen metrics), as the browser tests show.
+  test.each<[string, Size, Size, Size]>([
+    ['a phone: the screen\'s height, the window\'s width', { width: 400, height: 480 }, { width: 400, height: 800 }, { width: 400, height: 800 }],
+    ['split screen', { width: 200, height: 800 }, { width: 400, height: 800 }, { width: 200, height: 800 }],
+  ])('screen metrics on %s', (_case, window, screenSize, metrics) => {
+    expect(screenMetrics(window, screenSize)).toEqual(metrics);
   });
 
   test.each<[number, number, number]>([

@@ -1,10 +1,10 @@
 // The search screen as the officer sees it: the ID field, the filter radios, the loading
-// animation, the header band, and what happens to the screen's state when it goes away.
+// animation and the header band.
 import type { ReactElement } from 'react';
 import { DeviceEventEmitter, Dimensions, StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { _mainPageState, mainPage } from '../src/main';
+import { createMainPageState, mainPage, type _mainPageState } from '../src/main';
 import { DialogLayer, DialogStack } from '../src/dialogs/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
 import type { HttpReply } from '../src/platform/httpPost';
@@ -36,11 +36,11 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function Screen(): ReactElement {
+function Screen({ state }: { state: _mainPageState }): ReactElement {
   return (
     <SafeAreaProvider initialMetrics={METRICS}>
       <View style={StyleSheet.absoluteFill}>
-        <MainPage />
+        <MainPage state={state} />
         <DialogLayer stack={stack} />
       </View>
     </SafeAreaProvider>
@@ -49,17 +49,9 @@ function Screen(): ReactElement {
 
 /** Renders the screen; `page().pageState` is the state object that the screen builds with. */
 function renderScreen() {
-  const build = jest.spyOn(_mainPageState.prototype, 'build');
-  const view = render(<Screen />);
-  const states = () => new Set(build.mock.contexts as _mainPageState[]);
-  return {
-    ...view,
-    page: () => {
-      // The screen makes one state object for its whole life.
-      expect(states().size).toBe(1);
-      return { pageState: [...states()][0]! };
-    },
-  };
+  const pageState = createMainPageState();
+  const view = render(<Screen state={pageState} />);
+  return { ...view, page: () => ({ pageState }) };
 }
 
 const idInput = () => screen.getByTestId('id-input');
@@ -221,19 +213,5 @@ describe('the on-screen keyboard', () => {
     });
     expect(scrollRoom()).toBe(0);
     expect(screen.getByTestId('header-band')).toHaveStyle({ width: 400, height: 240 });
-  });
-});
-
-describe('leaving the screen', () => {
-  test('releases the ID field controller', () => {
-    const { page, unmount } = renderScreen();
-    const state = page().pageState;
-    fireEvent.changeText(idInput(), '123');
-    expect(state.idController.isDisposed).toBe(false);
-    unmount();
-    expect(state.idController.isDisposed).toBe(true);
-    // A released controller no longer takes text.
-    state.idController.text = '999';
-    expect(state.idController.text).toBe('123');
   });
 });

@@ -1,6 +1,6 @@
 // The app frame: one home screen, the dialog stack above it, the status bar band, and the
 // title under which the system lists the app.
-import { useEffect, type ComponentType, type ReactElement } from 'react';
+import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { DialogHost } from '../dialogs/dialogs';
 import { facilities } from '../platform/facilities';
@@ -10,12 +10,13 @@ import { StatusBarBand } from './statusBarBand';
 
 export interface AppFrameProps {
   title: string;
-  home: ComponentType;
+  /** The home screen, the frame's one screen. */
+  children: ReactNode;
   /** The colour of the band behind the status bar, as "#RRGGBBAA". */
   statusBarColor: string;
 }
 
-export function AppFrame({ title, home: Home, statusBarColor }: AppFrameProps): ReactElement {
+export function AppFrame({ title, children, statusBarColor }: AppFrameProps): ReactElement {
   // The typed text of the ID field is bold Poppins; it loads in the background.
   useAppFonts();
   useEffect(() => {
@@ -25,7 +26,7 @@ export function AppFrame({ title, home: Home, statusBarColor }: AppFrameProps): 
     <SafeAreaProvider>
       <View style={styles.frame}>
         <DialogHost stack={facilities().dialogs}>
-          <Home />
+          {children}
         </DialogHost>
         <StatusBarBand color={statusBarColor} />
       </View>

@@ -1,5 +1,5 @@
-// A vertical group of radio buttons. It starts with none selected, keeps its own selection
-// across rebuilds of the screen, and reports the label of the button chosen. Screen readers
+// A vertical group of radio buttons. It shows the selection it is given (none at first) and
+// reports the label of the button chosen. Screen readers
 // hear a named group of radios, each with its state; in the browser the group is one Tab
 // stop, the arrows move and select, and Space selects (the WAI-ARIA radio group pattern).
 import { memo, useState, type ReactElement } from 'react';
@@ -8,6 +8,8 @@ import { radioKeyAction, radioTabStop } from '../lib/radioKeys';
 
 export interface RadioGroupProps {
   labels: readonly string[];
+  /** The label of the chosen button; undefined while none is. */
+  selected: string | undefined;
   onSelected: (label: string) => void;
   /** The group's name for screen readers; it is not shown. */
   accessibleName: string;
@@ -22,15 +24,10 @@ interface KeyDown {
 
 const IS_WEB = Platform.OS === 'web';
 
-function RadioGroupView({ labels, onSelected, accessibleName, activeColor = '#607D8B' }: RadioGroupProps): ReactElement {
-  const [selected, setSelected] = useState<string | undefined>(undefined);
+function RadioGroupView({ labels, selected, onSelected, accessibleName, activeColor = '#607D8B' }: RadioGroupProps): ReactElement {
   const [radios] = useState(() => new Map<string, ViewHandle>());
   const tabStop = radioTabStop(labels, selected);
 
-  const choose = (label: string): void => {
-    setSelected(label);
-    onSelected(label);
-  };
 
   const onKeyDown = (index: number, event: KeyDown): void => {
     const action = radioKeyAction(event.key, index, labels.length);
@@ -39,7 +36,7 @@ function RadioGroupView({ labels, onSelected, accessibleName, activeColor = '#60
     event.preventDefault();
     const label = action.kind === 'move' ? labels[action.to]! : labels[index]!;
     if (action.kind === 'move') radios.get(label)?.focus();
-    if (label !== selected) choose(label);
+    if (label !== selected) onSelected(label);
   };
 
   return (
@@ -57,7 +54,7 @@ function RadioGroupView({ labels, onSelected, accessibleName, activeColor = '#60
             aria-checked={checked}
             aria-label={label}
             style={styles.option}
-            onPress={() => choose(label)}
+            onPress={() => onSelected(label)}
             // Keyboard handling is the browser's; on the phones the system moves between radios.
             {...(IS_WEB
               ? { tabIndex: index === tabStop ? 0 : -1, onKeyDown: (event: KeyDown) => onKeyDown(index, event) }
@@ -74,7 +71,7 @@ function RadioGroupView({ labels, onSelected, accessibleName, activeColor = '#60
   );
 }
 
-/** Rebuilt only when its labels, callback or colour change, not on every screen update. */
+/** Rebuilt only when its labels, selection, callback or colour change, not on every screen update. */
 export const RadioGroup = memo(RadioGroupView);
 
 const styles = StyleSheet.create({

@@ -8,12 +8,10 @@ export interface Size {
 
 /**
  * The metrics the screen is built from: the app window's width, and the height of the whole
- * screen, which an open keyboard never changes. A browser's screen is the monitor, not the
- * page, and a browser's keyboard leaves the page's layout size as it is: there the window's
- * height serves.
+ * screen, which an open keyboard never changes (in a browser, the screen is the page).
  */
-export function screenMetrics(window: Size, screen: Size, inBrowser: boolean): Size {
-  return { width: window.width, height: inBrowser ? window.height : screen.height };
+export function screenMetrics(window: Size, screen: Size): Size {
+  return { width: window.width, height: screen.height };
 }
 
 /** How much of the screen's foot an open keyboard covers beyond the safe area's bottom inset. */

@@ -2,25 +2,22 @@
 // when the root itself goes away. Development builds run under StrictMode, whose trial unmount
 // runs an effect's clean-up and then its set-up again at once: the state is disposed only
 // when no set-up follows the clean-up.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createMainPageState, type _mainPageState } from './main';
-
-interface Owned {
-  readonly state: _mainPageState;
-  mounts: number;
-}
 
 /** The screen's one state object, for the root component that owns it. */
 export function useMainPageState(): _mainPageState {
-  const [owned] = useState<Owned>(() => ({ state: createMainPageState(), mounts: 0 }));
+  const [state] = useState(createMainPageState);
+  const mounts = useRef(0);
   useEffect(() => {
-    owned.mounts += 1;
+    const count = mounts;
+    count.current += 1;
     return () => {
-      owned.mounts -= 1;
+      count.current -= 1;
       queueMicrotask(() => {
-        if (owned.mounts === 0) owned.state.dispose();
+        if (count.current === 0) state.dispose();
       });
     };
-  }, [owned]);
-  return owned.state;
+  }, [state]);
+  return state;
 }

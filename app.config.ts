@@ -5,6 +5,7 @@
 import 'tsx/cjs';
 import { parseProjectEnv } from '@expo/env';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { APP_TITLE } from './src/appShell';
 import { checkBuildSettings, describeSettingProblem, rawSettingsOf } from './src/lib/buildSettings';
 
 function settingsEnvironment(): Record<string, string | undefined> {
@@ -22,6 +23,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const { webBasePath } = check.settings;
   return {
     ...(config as ExpoConfig),
+    // The name under which the system lists the app, and the installed web app's.
+    name: APP_TITLE,
+    web: { ...config.web, name: APP_TITLE, shortName: APP_TITLE },
     experiments: { ...config.experiments, ...(webBasePath ? { baseUrl: webBasePath } : {}) },
   };
 };

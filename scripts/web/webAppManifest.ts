@@ -3,12 +3,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { APP_TITLE } from '../../src/appShell';
 import type { WebBuildStep } from './buildWeb';
 
 export const MANIFEST_FILE = 'manifest.webmanifest';
-
-/** The app's title, under which the system lists the installed app. */
-const APP_NAME = 'Intro Layout';
 
 /**
  * What a phone shows at the top of the screen: the status bar band (#4EA1D1 at alpha 127)
@@ -28,8 +26,8 @@ const ICONS = [
 export function webAppManifest(basePath: string) {
   const root = `${basePath}/`;
   return {
-    name: APP_NAME,
-    short_name: APP_NAME,
+    name: APP_TITLE,
+    short_name: APP_TITLE,
     id: root,
     start_url: root,
     scope: root,

@@ -1,7 +1,7 @@
 // The header band: the background picture clipped to the band's outline, with the office's
 // logo, name and address over it.
 import { memo, type ReactElement } from 'react';
-import { Image, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Image, StyleSheet, View, type ViewStyle } from 'react-native';
 import Svg, { ClipPath, Defs, Image as SvgImage, Path } from 'react-native-svg';
 import { contentClipHeight, svgPathData } from '../lib/headerClip';
 import type { Size } from '../lib/screenLayout';
@@ -32,7 +32,7 @@ function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
         />
       </Svg>
       {/* The logo and the texts are clipped too: nothing of the band shows below its curve. */}
-      <View style={[styles.contentClip, contentClipStyle(size, d)]}>
+      <View style={[styles.contentClip, contentClipStyle(size)]}>
         <View style={[styles.content, { height: size.height }]}>
           <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
           <OfficeTexts />
@@ -43,16 +43,13 @@ function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
 }
 
 /**
- * Where the logo and the texts may draw. The web clips them by the outline itself; a phone
- * cannot clip a view by a path, so there they keep above the curve's highest point, which
- * lies wholly inside the outline.
+ * Where the logo and the texts may draw. A phone cannot clip a view by a path, so they keep
+ * above the curve's highest point, which lies wholly inside the outline.
  */
-function contentClipStyle(size: Size, d: string): ViewStyle {
-  if (Platform.OS === 'web') return { height: size.height, clipPath: `path('${d}')` } as ViewStyle;
+function contentClipStyle(size: Size): ViewStyle {
   return { height: contentClipHeight(size) };
 }
 
-export type { HeaderBandProps, HeaderClipper } from './headerBandProps';
 export const HeaderBand = memo(HeaderBandView, sameHeaderBand);
 
 const styles = StyleSheet.create({

@@ -71,7 +71,7 @@ export function DialogHost({ stack, children }: { stack: DialogStack; children: 
   );
 }
 
-// Flutter-like defaults: a dark barrier, and the usual distance from the screen edges.
+// The card's surroundings: a dark barrier, and the usual distance from the screen edges.
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
 export function DialogLayer({ stack }: { stack: DialogStack }): ReactElement | null {

@@ -9,11 +9,11 @@ import cluster from 'node:cluster';
 
 import type { FastifyInstance } from 'fastify';
 
-import { runPrimary, tellPrimary } from '../server/src/cluster';
-import { Db, openForSearch, TABLE } from '../server/src/db';
-import { makeRecord } from '../server/src/record';
-import { serveDatabase } from '../server/src/serve';
-import { DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_SHUTDOWN_GRACE_MS, Settings } from '../server/src/settings';
+import { runPrimary, tellPrimary } from '../server/src/http/cluster';
+import { Db, openForSearch, TABLE } from '../server/src/db/db';
+import { makeRecord } from '../server/src/db/record';
+import { serveDatabase } from '../server/src/http/serve';
+import { DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_SHUTDOWN_GRACE_MS, Settings } from '../server/src/http/settings';
 
 const CONSTANT_PATH = '/bench/constant';
 

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { parseProjectEnv } from '@expo/env';
-import { FIXED_CUSTOMERS } from '../server/src/seedData';
+import { FIXED_CUSTOMERS } from '../server/src/seed/seedData';
 import { planStart, stoppedLine, type StartPlan } from './startPlan';
 
 const root = path.resolve(__dirname, '..');
@@ -61,13 +61,13 @@ async function main(): Promise<void> {
   if (service) {
     if (!existsSync(path.resolve(root, service.dbFile))) {
       console.log(`No sample database at ${service.dbFile}: seeding one.`);
-      const seeded = await exited(run(bin('tsx'), ['server/src/seed.ts', '--db', service.dbFile], {}));
+      const seeded = await exited(run(bin('tsx'), ['server/src/commands/seed.ts', '--db', service.dbFile], {}));
       if (seeded.code !== 0) fail([`npm start: seeding ${service.dbFile} failed (exit code ${seeded.code ?? seeded.signal}).`]);
     }
     const appOrigins = [`http://localhost:${plan.appPort}`, `http://127.0.0.1:${plan.appPort}`];
     children.push({
       name: 'the sample search service',
-      child: run(bin('tsx'), ['server/src/main.ts'], {
+      child: run(bin('tsx'), ['server/src/commands/start.ts'], {
         KAVRO_PORT: String(service.port),
         KAVRO_HOST: '127.0.0.1',
         KAVRO_DB: service.dbFile,

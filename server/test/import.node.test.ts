@@ -5,10 +5,10 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CsvRow, csvRows } from '../src/csvRows';
-import { countCustomers, createLookup, Db, ensureSchema } from '../src/db';
-import { detectFormat, ImportError, importText } from '../src/importRecords';
-import { RECORD_KEYS } from '../src/record';
+import { CsvRow, csvRows } from '../src/import/csvRows';
+import { countCustomers, createLookup, Db, ensureSchema } from '../src/db/db';
+import { detectFormat, ImportError, importText } from '../src/import/importRecords';
+import { RECORD_KEYS } from '../src/db/record';
 
 const HEADER = RECORD_KEYS.join(',');
 
@@ -141,7 +141,7 @@ describe('import command', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const run = (...args: string[]) =>
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/import.ts', ...args], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/commands/import.ts', ...args], {
       cwd: resolve(__dirname, '../..'),
       encoding: 'utf8',
       stdio: 'pipe',

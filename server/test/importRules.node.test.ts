@@ -5,10 +5,10 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { countCustomers, Db, ensureSchema, prepareInsert } from '../src/db';
-import { csvRecords, ImportError, importRecords, ImportMode, importText, jsonRecords } from '../src/importRecords';
-import { makeRecord, RECORD_KEYS } from '../src/record';
-import { checkedUtf8 } from '../src/utf8Check';
+import { countCustomers, Db, ensureSchema, prepareInsert } from '../src/db/db';
+import { csvRecords, ImportError, importRecords, ImportMode, importText, jsonRecords } from '../src/import/importRecords';
+import { makeRecord, RECORD_KEYS } from '../src/db/record';
+import { checkedUtf8 } from '../src/import/utf8Check';
 import { writeCustomerCsv } from './support/customerFiles';
 
 const HEADER = RECORD_KEYS.join(',');
@@ -143,7 +143,7 @@ describe('import command lines', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const run = (...args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/import.ts', ...args], { cwd: ROOT, encoding: 'utf8' });
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/commands/import.ts', ...args], { cwd: ROOT, encoding: 'utf8' });
 
   test('a new database needs --create; then it loads, in one line and with no progress off a terminal', () => {
     const refused = run(csvFile, '--db', dbFile);
@@ -169,7 +169,7 @@ describe('import command lines', () => {
   (hasScript ? test : test.skip)('on a terminal, progress shows rows done and the rate', () => {
     const file = join(dir, 'many.csv');
     writeCustomerCsv(file, 12_000);
-    const command = [process.execPath, '--import', 'tsx', 'server/src/import.ts', file, '--db', join(dir, 'many.sqlite'), '--create'].join(' ');
+    const command = [process.execPath, '--import', 'tsx', 'server/src/commands/import.ts', file, '--db', join(dir, 'many.sqlite'), '--create'].join(' ');
     const result = spawnSync('script', ['-qec', command, '/dev/null'], { cwd: ROOT, encoding: 'utf8' });
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/\r5,000 rows, [\d,]+ rows\/s /);

@@ -1,4 +1,4 @@
-import { JsonObjectItem, jsonArrayItems, JsonReadError } from '../src/jsonArray';
+import { JsonObjectItem, jsonArrayItems, JsonReadError } from '../src/import/jsonArray';
 
 async function read(source: string | string[]): Promise<{ index: number; members: Record<string, string | null> }[]> {
   const chunks = typeof source === 'string' ? source : (async function* () {

@@ -4,9 +4,9 @@ import { connect } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, SEARCH_PATH } from '../src/app';
-import { Db } from '../src/db';
-import { closeWithin } from '../src/serve';
+import { buildServer, SEARCH_PATH } from '../src/http/app';
+import { Db } from '../src/db/db';
+import { closeWithin } from '../src/http/serve';
 import { searchForm, seededDb, TEST_TOKEN } from './fixtures';
 
 const REQUEST_TIMEOUT_MS = 400;

@@ -1,4 +1,4 @@
-import { DEFAULT_DB_FILE, readSettings, SettingsError } from '../src/settings';
+import { DEFAULT_DB_FILE, readSettings, SettingsError } from '../src/http/settings';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 

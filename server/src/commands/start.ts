@@ -1,12 +1,12 @@
-// Runs the sample search service: tsx server/src/main.ts (settings from KAVRO_* variables).
+// Runs the sample search service: tsx server/src/commands/start.ts (settings from KAVRO_* variables).
 // With KAVRO_WORKERS above 1 this process becomes the primary of that many workers, each of
 // which runs this file again as a worker.
 import cluster from 'node:cluster';
 
-import { runPrimary, tellPrimary } from './cluster';
-import { ListenError, serveDatabase } from './serve';
-import { openServiceDatabase } from './serviceDatabase';
-import { readSettings, Settings } from './settings';
+import { runPrimary, tellPrimary } from '../http/cluster';
+import { ListenError, serveDatabase } from '../http/serve';
+import { openServiceDatabase } from '../db/serviceDatabase';
+import { readSettings, Settings } from '../http/settings';
 
 function startLine(url: string, settings: Settings): string {
   const workers = settings.workers > 1 ? `, ${settings.workers} workers` : '';

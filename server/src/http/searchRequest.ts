@@ -1,6 +1,6 @@
 // The search form: its schema, and the few rules of the protocol that a schema cannot say
 // (the token read before anything else, the quotes around a NOPEL).
-import { SEARCH_FIELDS, SearchField } from './db';
+import { SEARCH_FIELDS, SearchField } from '../db/db';
 import { ServiceFailure } from './errors';
 
 /** The form after its schema has accepted it. */

@@ -1,16 +1,16 @@
-// Usage: tsx server/src/import.ts FILE [--db FILE] [--append | --replace] [--create]
+// Usage: tsx server/src/commands/import.ts FILE [--db FILE] [--append | --replace] [--create]
 // Adds the customers in a CSV or JSON file to the database, reading the file as a stream.
 import { FileHandle, open, stat } from 'node:fs/promises';
 
 import { ArgsError, parseArgs } from './cliArgs';
 import { CommandError } from './commandError';
-import { csvRecords, detectFormat, ImportError, ImportMode, importRecords, jsonRecords, LocatedRecord } from './importRecords';
-import { openTarget, shrinkLog } from './importTarget';
-import { progressReporter } from './progress';
-import { DEFAULT_DB_FILE } from './settings';
-import { checkedUtf8 } from './utf8Check';
+import { csvRecords, detectFormat, ImportError, ImportMode, importRecords, jsonRecords, LocatedRecord } from '../import/importRecords';
+import { openTarget, shrinkLog } from '../import/importTarget';
+import { progressReporter } from '../import/progress';
+import { DEFAULT_DB_FILE } from '../http/settings';
+import { checkedUtf8 } from '../import/utf8Check';
 
-const USAGE = `usage: tsx server/src/import.ts FILE [--db FILE] [--append | --replace] [--create]
+const USAGE = `usage: tsx server/src/commands/import.ts FILE [--db FILE] [--append | --replace] [--create]
   FILE        a CSV file (a header row of the 23 record keys) or a JSON array of records
   --db FILE   the database (default ${DEFAULT_DB_FILE})
   --append    add customers even when their IDPEL is already stored

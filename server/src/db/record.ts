@@ -1,7 +1,7 @@
 // One customer row as the office's search service returns it. The key order here is the
 // order of the columns in the database and of the keys in every JSON object we answer with.
 // The keys are the protocol's, shared with the app so that both speak the same record.
-import { PELANGGAN_KEYS } from '../../src/pelanggan';
+import { PELANGGAN_KEYS } from '../../../src/pelanggan';
 
 export const RECORD_KEYS = PELANGGAN_KEYS;
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, SEARCH_PATH, ServerOptions } from './app';
-import type { Db } from './db';
+import type { Db } from '../db/db';
 import type { Settings } from './settings';
 
 export type ListenProblem = 'in_use' | 'denied' | 'no_such_address';

@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { createLookup, Db } from './db';
+import { createLookup, Db } from '../db/db';
 import { errorBody, failureForStatus, SERVICE_FAILURES, ServiceError, ServiceFailure } from './errors';
 import { ERROR_REPLY_SCHEMA, SEARCH_REPLY_SCHEMA } from './searchReply';
 import {

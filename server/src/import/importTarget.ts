@@ -3,9 +3,9 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
-import { CommandError } from './commandError';
-import { Db, openForWriting } from './db';
-import { faultForError } from './serviceDatabase';
+import { CommandError } from '../commands/commandError';
+import { Db, openForWriting } from '../db/db';
+import { faultForError } from '../db/serviceDatabase';
 
 export interface ImportTarget {
   readonly db: Db;

@@ -5,9 +5,9 @@
 // is null; a quoted empty field ("") is the empty string. Blank lines are skipped.
 // JSON: an array of objects; each value a string or null, a missing key is null.
 import { CsvRow, csvRows, CsvSyntaxError } from './csvRows';
-import { createIndexes, Db, dropIndexes, ensureSchema, prepareInsert, TABLE } from './db';
+import { createIndexes, Db, dropIndexes, ensureSchema, prepareInsert, TABLE } from '../db/db';
 import { JsonReadError, jsonArrayItems } from './jsonArray';
-import { CustomerRecord, isRecordKey, makeRecord, RECORD_KEYS, RecordKey } from './record';
+import { CustomerRecord, isRecordKey, makeRecord, RECORD_KEYS, RecordKey } from '../db/record';
 import { InvalidUtf8Error } from './utf8Check';
 
 export type ImportLocation =

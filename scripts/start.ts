@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { parseProjectEnv } from '@expo/env';
+import { SERVICE_SETTING_NAMES } from 'kavro-protocol';
 import { FIXED_CUSTOMERS } from '../server/src/seed/seedData';
 import { planStart, stoppedLine, type StartPlan } from './startPlan';
 
@@ -68,11 +69,11 @@ async function main(): Promise<void> {
     children.push({
       name: 'the sample search service',
       child: run(bin('tsx'), ['server/src/commands/start.ts'], {
-        KAVRO_PORT: String(service.port),
-        KAVRO_HOST: '127.0.0.1',
-        KAVRO_DB: service.dbFile,
-        KAVRO_TOKEN: service.token,
-        KAVRO_CORS_ORIGINS: appOrigins.join(','),
+        [SERVICE_SETTING_NAMES.port]: String(service.port),
+        [SERVICE_SETTING_NAMES.host]: '127.0.0.1',
+        [SERVICE_SETTING_NAMES.dbFile]: service.dbFile,
+        [SERVICE_SETTING_NAMES.token]: service.token,
+        [SERVICE_SETTING_NAMES.corsOrigins]: appOrigins.join(','),
       }),
     });
   }

@@ -1,4 +1,6 @@
-// Command-line parsing for the seed and import scripts.
+// Command-line reading for the service's commands, by Node's own parser (strict: an option
+// it was not told of is an error), with our short one-line messages in place of Node's.
+import { parseArgs } from 'node:util';
 
 export class ArgsError extends Error {
   constructor(message: string) {
@@ -14,36 +16,50 @@ export interface ParsedArgs {
   readonly positional: readonly string[];
 }
 
+/** The option as written on the command line, taken from Node's message ("'--db <value>'"). */
+function optionIn(message: string): string {
+  return /'(-[^' ]+)/.exec(message)?.[1] ?? 'an option';
+}
+
+function argsErrorOf(error: unknown): ArgsError {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' ? message : '';
+  switch (code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return new ArgsError(`unknown option ${optionIn(text)}`);
+    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
+      return new ArgsError(`${optionIn(text)} needs a value`);
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return new ArgsError(`unexpected argument ${text}`);
+    default:
+      throw error;
+  }
+}
+
 /**
  * Splits `--name value` pairs (only the names in `valued`) and bare switches (only those in
- * `switches`) from positional arguments.
+ * `switches`) from positional arguments. A value may not itself look like an option.
  */
-export function parseArgs(
-  argv: readonly string[],
-  valued: readonly string[],
-  switches: readonly string[] = [],
-): ParsedArgs {
+export function readCommandLine(argv: readonly string[], valued: readonly string[], switches: readonly string[] = []): ParsedArgs {
+  const config = Object.fromEntries([
+    ...valued.map((name) => [name, { type: 'string' as const }] as const),
+    ...switches.map((name) => [name, { type: 'boolean' as const }] as const),
+  ]);
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({ args: [...argv], options: config, strict: true, allowPositionals: true });
+  } catch (error) {
+    throw argsErrorOf(error);
+  }
   const options: Record<string, string> = {};
   const flags = new Set<string>();
-  const positional: string[] = [];
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i] ?? '';
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    const name = arg.slice(2);
-    if (switches.includes(name)) {
-      flags.add(name);
-      continue;
-    }
-    if (!valued.includes(name)) throw new ArgsError(`unknown option ${arg}`);
-    const value = argv[i + 1];
-    if (value === undefined || value.startsWith('--')) throw new ArgsError(`${arg} needs a value`);
-    options[name] = value;
-    i += 1;
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (typeof value === 'string') {
+      if (value.startsWith('--')) throw new ArgsError(`--${name} needs a value`);
+      options[name] = value;
+    } else if (value === true) flags.add(name);
   }
-  return { options, flags, positional };
+  return { options, flags, positional: parsed.positionals };
 }
 
 export function parseCount(text: string): number {

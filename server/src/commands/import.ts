@@ -1,8 +1,8 @@
-// Usage: tsx server/src/commands/import.ts FILE [--db FILE] [--append | --replace] [--create]
+// Usage: npm run service:import -- FILE [--db FILE] [--append | --replace] [--create]
 // Adds the customers in a CSV or JSON file to the database, reading the file as a stream.
 import { FileHandle, open, stat } from 'node:fs/promises';
 
-import { ArgsError, parseArgs } from './cliArgs';
+import { ArgsError, readCommandLine } from './cliArgs';
 import { CommandError } from './commandError';
 import { csvRecords, detectFormat, ImportError, ImportMode, importRecords, jsonRecords, LocatedRecord } from '../import/importRecords';
 import { openTarget, shrinkLog } from '../import/importTarget';
@@ -10,7 +10,7 @@ import { progressReporter } from '../import/progress';
 import { DEFAULT_DB_FILE } from '../http/settings';
 import { checkedUtf8 } from '../import/utf8Check';
 
-const USAGE = `usage: tsx server/src/commands/import.ts FILE [--db FILE] [--append | --replace] [--create]
+const USAGE = `usage: npm run service:import -- FILE [--db FILE] [--append | --replace] [--create]
   FILE        a CSV file (a header row of the 23 record keys) or a JSON array of records
   --db FILE   the database (default ${DEFAULT_DB_FILE})
   --append    add customers even when their IDPEL is already stored
@@ -26,7 +26,7 @@ interface ImportCommand {
 }
 
 function readCommand(argv: readonly string[]): ImportCommand | 'help' {
-  const { options, flags, positional } = parseArgs(argv, ['db'], ['append', 'replace', 'create', 'help']);
+  const { options, flags, positional } = readCommandLine(argv, ['db'], ['append', 'replace', 'create', 'help']);
   if (flags.has('help')) return 'help';
   const [source, ...extra] = positional;
   if (source === undefined) throw new ArgsError('no file to import given');

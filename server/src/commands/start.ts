@@ -1,8 +1,9 @@
-// Runs the sample search service: tsx server/src/commands/start.ts (settings from KAVRO_* variables).
+// Runs the sample search service: npm run service (settings from KAVRO_* variables).
 // With KAVRO_WORKERS above 1 this process becomes the primary of that many workers, each of
 // which runs this file again as a worker.
 import cluster from 'node:cluster';
 
+import { ArgsError, readCommandLine } from './cliArgs';
 import { runPrimary, tellPrimary } from '../http/cluster';
 import { ListenError, serveDatabase } from '../http/serve';
 import { openServiceDatabase } from '../db/serviceDatabase';
@@ -32,7 +33,20 @@ async function runWorker(settings: Settings): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+const USAGE = 'usage: npm run service (its settings are KAVRO_* environment variables; see the README)';
+
+async function main(argv: readonly string[]): Promise<void> {
+  try {
+    if (readCommandLine(argv, [], ['help']).flags.has('help')) {
+      console.log(USAGE);
+      return;
+    }
+  } catch (error) {
+    if (!(error instanceof ArgsError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
   const result = readSettings(process.env);
   if (!result.ok) {
     console.error(result.error.message);
@@ -75,7 +89,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { createLookup, Db } from '../db/db';
@@ -13,7 +14,6 @@ import {
   failureOfSchemaErrors,
   formToken,
   SEARCH_BODY_SCHEMA,
-  SearchBody,
   searchRequestOf,
 } from './searchRequest';
 import { CorsOrigins, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
@@ -134,7 +134,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => sendFailure(reply, 'not_found'));
 
-  app.post<{ Body: SearchBody }>(SEARCH_PATH, {
+  // The body's type comes from its schema, so the two cannot drift apart.
+  app.withTypeProvider<JsonSchemaToTsProvider>().post(SEARCH_PATH, {
     schema: {
       body: SEARCH_BODY_SCHEMA,
       response: { 200: SEARCH_REPLY_SCHEMA, '4xx': ERROR_REPLY_SCHEMA, '5xx': ERROR_REPLY_SCHEMA },

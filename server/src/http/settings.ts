@@ -3,6 +3,8 @@
 // naming the variable that is wrong.
 import { availableParallelism } from 'node:os';
 
+import { isTokenForm, SERVICE_SETTING_NAMES, TOKEN_FORM_TEXT } from 'kavro-protocol';
+
 export type CorsOrigins = '*' | readonly string[];
 
 export interface Settings {
@@ -19,12 +21,11 @@ export interface Settings {
   readonly workers: number;
 }
 
+/** The settings `npm start` gives the service too, under the names both read. */
+type SharedVariable = (typeof SERVICE_SETTING_NAMES)[keyof typeof SERVICE_SETTING_NAMES];
+
 export type SettingsVariable =
-  | 'KAVRO_PORT'
-  | 'KAVRO_HOST'
-  | 'KAVRO_DB'
-  | 'KAVRO_TOKEN'
-  | 'KAVRO_CORS_ORIGINS'
+  | SharedVariable
   | 'KAVRO_REQUEST_TIMEOUT_MS'
   | 'KAVRO_SHUTDOWN_GRACE_MS'
   | 'KAVRO_WORKERS';
@@ -58,8 +59,6 @@ const MAX_MILLISECONDS = 3_600_000;
 /** Relative to the working directory; the package scripts run from the repository root. */
 export const DEFAULT_DB_FILE = 'server/data/kavro.sqlite';
 
-const TOKEN_FORM = /^[0-9a-f]{32}$/;
-
 function readPort(raw: string | undefined): number | SettingsError {
   if (raw === undefined || raw === '') return DEFAULT_PORT;
   const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
@@ -71,11 +70,11 @@ function readPort(raw: string | undefined): number | SettingsError {
 
 function readToken(raw: string | undefined): string | SettingsError {
   if (raw === undefined || raw === '') {
-    return new SettingsError('KAVRO_TOKEN', 'missing', 'set it to 32 lowercase hex digits');
+    return new SettingsError('KAVRO_TOKEN', 'missing', `set it to ${TOKEN_FORM_TEXT}`);
   }
-  if (!TOKEN_FORM.test(raw)) {
+  if (!isTokenForm(raw)) {
     // Never echo the value: it is a secret, even when wrong.
-    return new SettingsError('KAVRO_TOKEN', 'malformed', 'expected exactly 32 lowercase hex digits');
+    return new SettingsError('KAVRO_TOKEN', 'malformed', `expected exactly ${TOKEN_FORM_TEXT}`);
   }
   return raw;
 }
@@ -130,17 +129,22 @@ function readWorkers(raw: string | undefined, cores: number): number | SettingsE
   return value;
 }
 
+/** A setting's text, or the default when it is unset or empty. */
+function textOr(raw: string | undefined, fallback: string): string {
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
 export function readSettings(env: Env, cores: number = availableParallelism()): SettingsResult {
-  const port = readPort(env.KAVRO_PORT);
+  const port = readPort(env[SERVICE_SETTING_NAMES.port]);
   if (port instanceof SettingsError) return { ok: false, error: port };
 
-  const host = env.KAVRO_HOST === undefined || env.KAVRO_HOST === '' ? DEFAULT_HOST : env.KAVRO_HOST;
-  const dbFile = env.KAVRO_DB === undefined || env.KAVRO_DB === '' ? DEFAULT_DB_FILE : env.KAVRO_DB;
+  const host = textOr(env[SERVICE_SETTING_NAMES.host], DEFAULT_HOST);
+  const dbFile = textOr(env[SERVICE_SETTING_NAMES.dbFile], DEFAULT_DB_FILE);
 
-  const token = readToken(env.KAVRO_TOKEN);
+  const token = readToken(env[SERVICE_SETTING_NAMES.token]);
   if (token instanceof SettingsError) return { ok: false, error: token };
 
-  const corsOrigins = readCorsOrigins(env.KAVRO_CORS_ORIGINS);
+  const corsOrigins = readCorsOrigins(env[SERVICE_SETTING_NAMES.corsOrigins]);
   if (corsOrigins instanceof SettingsError) return { ok: false, error: corsOrigins };
 
   const requestTimeoutMs = readMilliseconds('KAVRO_REQUEST_TIMEOUT_MS', env.KAVRO_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS);

@@ -108,9 +108,9 @@ describe('import', () => {
     ['an unknown column', 'csv', `${HEADER},NAMA\n${goodLine},x`, 'unknown_column', { kind: 'line', line: 1 }],
     ['a missing column', 'csv', `${RECORD_KEYS.slice(1).join(',')}\n${goodLine.slice(1)}`, 'missing_column', { kind: 'line', line: 1 }],
     ['an unclosed quote', 'csv', `${HEADER}\n${goodLine}\n"open,${goodLine}`, 'csv_syntax', { kind: 'line', line: 3 }],
-    ['a number value', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: 2 }]), 'not_text', { kind: 'index', index: 1 }],
-    ['an unknown key', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: '2' }, { NAMA: 'x' }]), 'unknown_key', { kind: 'index', index: 2 }],
-    ['an item that is no object', 'json', JSON.stringify([{ IDPEL: '1' }, ['IDPEL']]), 'not_an_object', { kind: 'index', index: 1 }],
+    ['a number value', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: 2 }]), 'not_text', { kind: 'item', line: 1, column: 25, index: 1 }],
+    ['an unknown key', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: '2' }, { NAMA: 'x' }]), 'unknown_key', { kind: 'item', line: 1, column: 31, index: 2 }],
+    ['an item that is no object', 'json', JSON.stringify([{ IDPEL: '1' }, ['IDPEL']]), 'not_an_object', { kind: 'item', line: 1, column: 16, index: 1 }],
     ['not an array', 'json', JSON.stringify({ IDPEL: '1' }), 'not_an_array', { kind: 'line', line: 1 }],
   ] as const)('%s: stops with its location, adds nothing', async (_name, format, text, problem, location) => {
     const db = freshDb();

@@ -110,9 +110,16 @@ describe('customers already stored', () => {
     db.close();
   });
 
-  test('customers without IDPEL and repeats inside one file are not refused', async () => {
+  test('customers without IDPEL are not refused; an IDPEL written twice in one file is, in every mode', async () => {
     const db = dbWith('511');
-    expect(await importText(db, 'csv', csvOf('', '', '544', '544'))).toBe(4);
+    expect(await importText(db, 'csv', csvOf('', '', '544'))).toBe(3);
+    for (const mode of ['add', 'append', 'replace'] as const) {
+      const error = await importFailure(() => importText(db, 'csv', csvOf('566', '', '577', '566'), mode));
+      expect(error.problem).toBe('duplicate_idpel_in_file');
+      expect(error.location).toEqual({ kind: 'line', line: 5 });
+      expect(error.message).toContain('at line 2');
+    }
+    expect(idpels(db)).toEqual(['511', null, null, '544']);
     db.close();
   });
 

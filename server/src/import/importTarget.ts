@@ -7,6 +7,9 @@ import { CommandError } from '../commands/commandError';
 import { Db, openForWriting } from '../db/db';
 import { faultForError } from '../db/serviceDatabase';
 
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const SIGNAL_NUMBERS: Readonly<Partial<Record<NodeJS.Signals, number>>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
 export interface ImportTarget {
   readonly db: Db;
   /** Closes the database; a new file then takes its name. */
@@ -29,7 +32,16 @@ export function openTarget(dbFile: string, create: boolean): ImportTarget {
     } catch (error) {
       return fail(error);
     }
-    return { db: opened, finish: () => opened.close(), abandon: () => opened.close() };
+    return {
+      db: opened,
+      finish: () => opened.close(),
+      abandon: () => {
+        // The rolled-back write may have spilled pages into the -wal: give its space back now,
+        // not at the next writer's open.
+        shrinkLog(opened);
+        opened.close();
+      },
+    };
   }
   if (!create) {
     throw new CommandError(`database file ${dbFile} does not exist; give --create to make it`);
@@ -42,30 +54,49 @@ export function openTarget(dbFile: string, create: boolean): ImportTarget {
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(partial + suffix, { force: true });
   };
   removePartial();
-  const db = openForWriting(partial, { mustExist: false });
-  // Ctrl-C or a plain kill: the half-made file goes too (only SIGKILL can leave it behind).
+  let db: Db;
+  try {
+    db = openForWriting(partial, { mustExist: false });
+  } catch (error) {
+    removePartial();
+    return fail(error);
+  }
+  // Ctrl-C, a plain kill, a closed terminal or any other way out but SIGKILL: the half-made
+  // file goes too.
   const onSignal = (signal: NodeJS.Signals) => {
     db.close();
     removePartial();
-    process.exit(signal === 'SIGINT' ? 130 : 143);
+    process.exit(128 + (SIGNAL_NUMBERS[signal] ?? 15));
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  const onExit = () => {
+    if (db.open) db.close();
+    removePartial();
+  };
+  for (const signal of STOP_SIGNALS) process.once(signal, onSignal);
+  process.once('exit', onExit);
   const stopWatching = () => {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    for (const signal of STOP_SIGNALS) process.off(signal, onSignal);
+    process.off('exit', onExit);
   };
   return {
     db,
     finish: () => {
-      stopWatching();
-      // Closing the last connection folds the log into the file, which then stands alone.
-      db.close();
-      if (existsSync(dbFile)) {
+      try {
+        // Every page into the file itself before it takes its name: a -wal left behind by a
+        // fold that failed (a full disk) would not follow the file, and the rows with it.
+        foldLog(db);
+        db.close();
+        if (existsSync(dbFile)) {
+          throw new CommandError(`database file ${dbFile} appeared while importing; nothing was changed, import again`);
+        }
+        renameSync(partial, dbFile);
+      } catch (error) {
+        if (db.open) db.close();
         removePartial();
-        throw new CommandError(`database file ${dbFile} appeared while importing; nothing was changed, import again`);
+        throw error;
+      } finally {
+        stopWatching();
       }
-      renameSync(partial, dbFile);
     },
     abandon: () => {
       stopWatching();
@@ -73,6 +104,14 @@ export function openTarget(dbFile: string, create: boolean): ImportTarget {
       removePartial();
     },
   };
+}
+
+/** Folds the whole log into the database file, or throws: the file then is not complete. */
+function foldLog(db: Db): void {
+  const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
+  if (result === undefined || result.busy !== 0 || result.checkpointed !== result.log) {
+    throw new CommandError('the new database could not be completed (its log could not be folded in); nothing was changed, import again');
+  }
 }
 
 /** Folds the log back into the database file, so it does not keep the import's size. */

@@ -4,7 +4,7 @@
 import cluster from 'node:cluster';
 
 import { ArgsError, readCommandLine } from './cliArgs';
-import { runPrimary, tellPrimary } from '../http/cluster';
+import { answerHeartbeats, runPrimary, tellPrimary } from '../http/cluster';
 import { ListenError, serveDatabase } from '../http/serve';
 import { openServiceDatabase } from '../db/serviceDatabase';
 import { readSettings, Settings } from '../http/settings';
@@ -16,8 +16,9 @@ function startLine(url: string, settings: Settings): string {
 
 /** A worker: its own read-only connection, the same server; faults go to the primary. */
 async function runWorker(settings: Settings): Promise<void> {
-  // The primary has checked the file already.
-  const opened = openServiceDatabase(settings.dbFile, { check: false });
+  answerHeartbeats();
+  // The primary has checked the file at start: a fault now is one of a running service.
+  const opened = openServiceDatabase(settings.dbFile, { check: false, whileRunning: true });
   if (!opened.ok) {
     await tellPrimary({ kind: 'fatal', line: opened.fault.message });
     process.exit(1);
@@ -71,6 +72,7 @@ async function main(argv: readonly string[]): Promise<void> {
     process.exitCode = await runPrimary({
       workers: settings.workers,
       shutdownGraceMs: settings.shutdownGraceMs,
+      heartbeatLimitMs: settings.heartbeatLimitMs,
       onReady: (url) => console.log(startLine(url, settings)),
       info: (line) => console.log(line),
       error: (line) => console.error(line),

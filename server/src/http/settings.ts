@@ -19,6 +19,12 @@ export interface Settings {
   readonly shutdownGraceMs: number;
   /** Processes that serve; 1 serves from the process itself. */
   readonly workers: number;
+  /** How long a reply may wait for its client to read it before the connection is ended. */
+  readonly replyTimeoutMs: number;
+  /** Requests one connection may have waiting for their replies; past it, it is ended. */
+  readonly maxQueuedReplies: number;
+  /** How long a worker may leave the primary's heartbeat unanswered before it is replaced. */
+  readonly heartbeatLimitMs: number;
 }
 
 /** The settings `npm start` gives the service too, under the names both read. */
@@ -28,7 +34,10 @@ export type SettingsVariable =
   | SharedVariable
   | 'KAVRO_REQUEST_TIMEOUT_MS'
   | 'KAVRO_SHUTDOWN_GRACE_MS'
-  | 'KAVRO_WORKERS';
+  | 'KAVRO_WORKERS'
+  | 'KAVRO_REPLY_TIMEOUT_MS'
+  | 'KAVRO_MAX_QUEUED_REPLIES'
+  | 'KAVRO_HEARTBEAT_LIMIT_MS';
 
 export class SettingsError extends Error {
   constructor(
@@ -52,6 +61,13 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 /** How long a shutdown waits for requests in flight before it cuts them off. */
 export const DEFAULT_SHUTDOWN_GRACE_MS = 3_000;
+/** Like the request's: a reply not taken in this time has a client that does not read. */
+export const DEFAULT_REPLY_TIMEOUT_MS = 10_000;
+/** Far more than a pipelining client that reads its replies keeps waiting. */
+export const DEFAULT_MAX_QUEUED_REPLIES = 64;
+export const MAX_QUEUED_REPLIES = 100_000;
+/** A worker whose loop is stuck this long serves no one. */
+export const DEFAULT_HEARTBEAT_LIMIT_MS = 5_000;
 export const DEFAULT_HOST = '127.0.0.1';
 /** More worker processes than this is a typing slip rather than a plan. */
 export const MAX_WORKERS = 256;
@@ -107,7 +123,7 @@ function readCorsOrigins(raw: string | undefined): CorsOrigins | SettingsError {
 }
 
 function readMilliseconds(
-  variable: 'KAVRO_REQUEST_TIMEOUT_MS' | 'KAVRO_SHUTDOWN_GRACE_MS',
+  variable: 'KAVRO_REQUEST_TIMEOUT_MS' | 'KAVRO_SHUTDOWN_GRACE_MS' | 'KAVRO_REPLY_TIMEOUT_MS' | 'KAVRO_HEARTBEAT_LIMIT_MS',
   raw: string | undefined,
   fallback: number,
 ): number | SettingsError {
@@ -115,6 +131,15 @@ function readMilliseconds(
   const value = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
   if (!(value >= 1 && value <= MAX_MILLISECONDS)) {
     return new SettingsError(variable, 'malformed', `expected whole milliseconds, 1..${MAX_MILLISECONDS}`);
+  }
+  return value;
+}
+
+function readQueuedReplies(raw: string | undefined): number | SettingsError {
+  if (raw === undefined || raw === '') return DEFAULT_MAX_QUEUED_REPLIES;
+  const value = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= 1 && value <= MAX_QUEUED_REPLIES)) {
+    return new SettingsError('KAVRO_MAX_QUEUED_REPLIES', 'malformed', `expected a count 1..${MAX_QUEUED_REPLIES}`);
   }
   return value;
 }
@@ -156,8 +181,29 @@ export function readSettings(env: Env, cores: number = availableParallelism()): 
   const workers = readWorkers(env.KAVRO_WORKERS, cores);
   if (workers instanceof SettingsError) return { ok: false, error: workers };
 
+  const replyTimeoutMs = readMilliseconds('KAVRO_REPLY_TIMEOUT_MS', env.KAVRO_REPLY_TIMEOUT_MS, DEFAULT_REPLY_TIMEOUT_MS);
+  if (replyTimeoutMs instanceof SettingsError) return { ok: false, error: replyTimeoutMs };
+
+  const maxQueuedReplies = readQueuedReplies(env.KAVRO_MAX_QUEUED_REPLIES);
+  if (maxQueuedReplies instanceof SettingsError) return { ok: false, error: maxQueuedReplies };
+
+  const heartbeatLimitMs = readMilliseconds('KAVRO_HEARTBEAT_LIMIT_MS', env.KAVRO_HEARTBEAT_LIMIT_MS, DEFAULT_HEARTBEAT_LIMIT_MS);
+  if (heartbeatLimitMs instanceof SettingsError) return { ok: false, error: heartbeatLimitMs };
+
   return {
     ok: true,
-    settings: { port, host, dbFile, token, corsOrigins, requestTimeoutMs, shutdownGraceMs, workers },
+    settings: {
+      port,
+      host,
+      dbFile,
+      token,
+      corsOrigins,
+      requestTimeoutMs,
+      shutdownGraceMs,
+      workers,
+      replyTimeoutMs,
+      maxQueuedReplies,
+      heartbeatLimitMs,
+    },
   };
 }

@@ -4,8 +4,8 @@
 // servers and Chromium come from testkit/, shared with the browser tests.
 import path from 'node:path';
 
-import { createRng } from '../server/src/random';
-import { FIXED_CUSTOMERS, syntheticCustomer } from '../server/src/seedData';
+import { createRng } from '../server/src/seed/random';
+import { FIXED_CUSTOMERS, syntheticCustomer } from '../server/src/seed/seedData';
 import { buildWeb } from '../scripts/web/buildWeb';
 import { findChromium, launchChromium } from '../testkit/chromium';
 import { freePort } from '../testkit/ports';

@@ -4,9 +4,9 @@ import { performance } from 'node:perf_hooks';
 
 import type { HttpReply } from '../src/platform/httpPost';
 import { recordsOfReply, replyText } from '../src/searchExchange';
-import { createRng } from '../server/src/random';
-import type { CustomerRecord } from '../server/src/record';
-import { syntheticCustomer } from '../server/src/seedData';
+import { createRng } from '../server/src/seed/random';
+import type { CustomerRecord } from '../server/src/db/record';
+import { syntheticCustomer } from '../server/src/seed/seedData';
 import { median, ms, progress, type Row } from './common';
 
 const SIZES = [1, 50, 10_000] as const;

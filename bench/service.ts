@@ -9,8 +9,8 @@ import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
 
-import { SEARCH_PATH } from '../server/src/app';
-import { seedFile } from '../server/src/seed';
+import { SEARCH_PATH } from '../server/src/http/app';
+import { seedFile } from '../server/src/seed/seedFile';
 import { ms, perSecond, progress, type Row } from './common';
 import type { SampleIds } from './serviceProcess';
 

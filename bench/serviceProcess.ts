@@ -9,11 +9,18 @@ import cluster from 'node:cluster';
 
 import type { FastifyInstance } from 'fastify';
 
-import { runPrimary, tellPrimary } from '../server/src/cluster';
-import { Db, openForSearch, TABLE } from '../server/src/db';
-import { makeRecord } from '../server/src/record';
-import { serveDatabase } from '../server/src/serve';
-import { DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_SHUTDOWN_GRACE_MS, Settings } from '../server/src/settings';
+import { answerHeartbeats, runPrimary, tellPrimary } from '../server/src/http/cluster';
+import { Db, openForSearch, TABLE } from '../server/src/db/db';
+import { makeRecord } from '../server/src/db/record';
+import { serveDatabase } from '../server/src/http/serve';
+import {
+  DEFAULT_HEARTBEAT_LIMIT_MS,
+  DEFAULT_MAX_QUEUED_REPLIES,
+  DEFAULT_REPLY_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_SHUTDOWN_GRACE_MS,
+  Settings,
+} from '../server/src/http/settings';
 
 const CONSTANT_PATH = '/bench/constant';
 
@@ -64,10 +71,14 @@ async function main(): Promise<void> {
     requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
     shutdownGraceMs: DEFAULT_SHUTDOWN_GRACE_MS,
     workers,
+    replyTimeoutMs: DEFAULT_REPLY_TIMEOUT_MS,
+    maxQueuedReplies: DEFAULT_MAX_QUEUED_REPLIES,
+    heartbeatLimitMs: DEFAULT_HEARTBEAT_LIMIT_MS,
   };
   const serve = () => serveDatabase(settings, openForSearch(file), { quiet: true, extraRoutes: benchRoutes });
 
   if (cluster.isWorker) {
+    answerHeartbeats();
     const serving = await serve();
     await tellPrimary({ kind: 'ready', url: serving.url });
     process.exit(await serving.closed);
@@ -86,6 +97,7 @@ async function main(): Promise<void> {
   process.exitCode = await runPrimary({
     workers,
     shutdownGraceMs: settings.shutdownGraceMs,
+    heartbeatLimitMs: settings.heartbeatLimitMs,
     onReady: announce,
     info: (line) => process.stderr.write(`${line}\n`),
     error: (line) => process.stderr.write(`${line}\n`),

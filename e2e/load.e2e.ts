@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { createRng } from '../server/src/random';
+import { createRng } from '../server/src/seed/random';
 import { TOKEN, launchBrowser, openPhone, serveWebBuild, startSearchService, type Running, type SearchService } from './helpers';
 
 const TAPS = 20;

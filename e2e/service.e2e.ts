@@ -2,9 +2,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildServer } from '../server/src/app';
-import type { Db } from '../server/src/db';
-import { FIXED_CUSTOMERS } from '../server/src/seedData';
+import { buildServer } from '../server/src/http/app';
+import type { Db } from '../server/src/db/db';
+import { FIXED_CUSTOMERS } from '../server/src/seed/seedData';
 import { seededDb } from '../server/test/fixtures';
 import { API_PORT, DEFAULT_ORIGIN, TOKEN, directionsFrom, launchBrowser, openPhone, serveWebBuild, type Running } from './helpers';
 

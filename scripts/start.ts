@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { parseProjectEnv } from '@expo/env';
-import { FIXED_CUSTOMERS } from '../server/src/seedData';
+import { SERVICE_SETTING_NAMES } from 'kavro-protocol';
+import { FIXED_CUSTOMERS } from '../server/src/seed/seedData';
 import { planStart, stoppedLine, type StartPlan } from './startPlan';
 
 const root = path.resolve(__dirname, '..');
@@ -61,18 +62,18 @@ async function main(): Promise<void> {
   if (service) {
     if (!existsSync(path.resolve(root, service.dbFile))) {
       console.log(`No sample database at ${service.dbFile}: seeding one.`);
-      const seeded = await exited(run(bin('tsx'), ['server/src/seed.ts', '--db', service.dbFile], {}));
+      const seeded = await exited(run(bin('tsx'), ['server/src/commands/seed.ts', '--db', service.dbFile], {}));
       if (seeded.code !== 0) fail([`npm start: seeding ${service.dbFile} failed (exit code ${seeded.code ?? seeded.signal}).`]);
     }
     const appOrigins = [`http://localhost:${plan.appPort}`, `http://127.0.0.1:${plan.appPort}`];
     children.push({
       name: 'the sample search service',
-      child: run(bin('tsx'), ['server/src/main.ts'], {
-        KAVRO_PORT: String(service.port),
-        KAVRO_HOST: '127.0.0.1',
-        KAVRO_DB: service.dbFile,
-        KAVRO_TOKEN: service.token,
-        KAVRO_CORS_ORIGINS: appOrigins.join(','),
+      child: run(bin('tsx'), ['server/src/commands/start.ts'], {
+        [SERVICE_SETTING_NAMES.port]: String(service.port),
+        [SERVICE_SETTING_NAMES.host]: '127.0.0.1',
+        [SERVICE_SETTING_NAMES.dbFile]: service.dbFile,
+        [SERVICE_SETTING_NAMES.token]: service.token,
+        [SERVICE_SETTING_NAMES.corsOrigins]: appOrigins.join(','),
       }),
     });
   }

@@ -3,6 +3,8 @@
 // search service that the build settings name.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { isTokenForm, TOKEN_FORM_TEXT } from 'kavro-protocol';
+
 import { checkBuildSettings, describeSettingProblem, rawSettingsOf } from '../src/lib/buildSettings';
 
 export const DEFAULTS = {
@@ -65,8 +67,8 @@ export function planStart(env: Env): PlanResult {
       EXPO_PUBLIC_DEFAULT_ORIGIN: env.EXPO_PUBLIC_DEFAULT_ORIGIN || DEFAULTS.EXPO_PUBLIC_DEFAULT_ORIGIN,
     };
   }
-  if (service && env.KAVRO_TOKEN && !/^[0-9a-f]{32}$/.test(env.KAVRO_TOKEN)) {
-    lines.push(`KAVRO_TOKEN is malformed: expected 32 lowercase hexadecimal digits; got a text of ${env.KAVRO_TOKEN.length} characters`);
+  if (service && env.KAVRO_TOKEN && !isTokenForm(env.KAVRO_TOKEN)) {
+    lines.push(`KAVRO_TOKEN is malformed: expected ${TOKEN_FORM_TEXT}; got a text of ${env.KAVRO_TOKEN.length} characters`);
   }
   const check = checkBuildSettings(rawSettingsOf(appEnv));
   if (!check.ok) {

@@ -2,32 +2,10 @@
 // service's JSON keys. `undefined` means the key was missing or null; it stays distinct
 // from the empty text.
 
+import { RECORD_KEYS } from 'kavro-protocol';
+
 /** The record's keys in declared order, which is also the order in which they are read. */
-export const PELANGGAN_KEYS = [
-  'OBJECTID',
-  'KD_GI',
-  'KD_TRF_GI',
-  'KD_PYLG',
-  'KD_GARDU',
-  'KD_KAVRO',
-  'NO_JTR',
-  'IDPEL',
-  'NOPEL',
-  'NAMAPELANG',
-  'RT',
-  'RW',
-  'DAYA',
-  'MERKKWH',
-  'KETERANGAN',
-  'DUSUN',
-  'DESA',
-  'KECAMATAN',
-  'BLN_NYALA',
-  'SERIKWH_AS',
-  'X',
-  'Y',
-  'TARIF',
-] as const;
+export const PELANGGAN_KEYS = RECORD_KEYS;
 
 export type PelangganKey = (typeof PELANGGAN_KEYS)[number];
 

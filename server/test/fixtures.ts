@@ -7,9 +7,9 @@ import { request as httpRequest, IncomingHttpHeaders } from 'node:http';
 
 import Database from 'better-sqlite3';
 
-import { buildServer, SEARCH_PATH, ServerOptions } from '../src/app';
-import { Db } from '../src/db';
-import { seedDatabase } from '../src/seeding';
+import { buildServer, SEARCH_PATH, ServerOptions } from '../src/http/app';
+import { Db } from '../src/db/db';
+import { seedDatabase } from '../src/seed/seeding';
 
 export const TEST_TOKEN = '0123456789abcdef0123456789abcdef';
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';

@@ -5,10 +5,10 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CsvRow, csvRows } from '../src/csvRows';
-import { countCustomers, createLookup, Db, ensureSchema } from '../src/db';
-import { detectFormat, ImportError, importText } from '../src/importRecords';
-import { RECORD_KEYS } from '../src/record';
+import { CsvRow, csvRows } from '../src/import/csvRows';
+import { countCustomers, createLookup, Db, ensureSchema } from '../src/db/db';
+import { detectFormat, ImportError, importText } from '../src/import/importRecords';
+import { RECORD_KEYS } from '../src/db/record';
 
 const HEADER = RECORD_KEYS.join(',');
 
@@ -108,9 +108,9 @@ describe('import', () => {
     ['an unknown column', 'csv', `${HEADER},NAMA\n${goodLine},x`, 'unknown_column', { kind: 'line', line: 1 }],
     ['a missing column', 'csv', `${RECORD_KEYS.slice(1).join(',')}\n${goodLine.slice(1)}`, 'missing_column', { kind: 'line', line: 1 }],
     ['an unclosed quote', 'csv', `${HEADER}\n${goodLine}\n"open,${goodLine}`, 'csv_syntax', { kind: 'line', line: 3 }],
-    ['a number value', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: 2 }]), 'not_text', { kind: 'index', index: 1 }],
-    ['an unknown key', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: '2' }, { NAMA: 'x' }]), 'unknown_key', { kind: 'index', index: 2 }],
-    ['an item that is no object', 'json', JSON.stringify([{ IDPEL: '1' }, ['IDPEL']]), 'not_an_object', { kind: 'index', index: 1 }],
+    ['a number value', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: 2 }]), 'not_text', { kind: 'item', line: 1, column: 25, index: 1 }],
+    ['an unknown key', 'json', JSON.stringify([{ IDPEL: '1' }, { IDPEL: '2' }, { NAMA: 'x' }]), 'unknown_key', { kind: 'item', line: 1, column: 31, index: 2 }],
+    ['an item that is no object', 'json', JSON.stringify([{ IDPEL: '1' }, ['IDPEL']]), 'not_an_object', { kind: 'item', line: 1, column: 16, index: 1 }],
     ['not an array', 'json', JSON.stringify({ IDPEL: '1' }), 'not_an_array', { kind: 'line', line: 1 }],
   ] as const)('%s: stops with its location, adds nothing', async (_name, format, text, problem, location) => {
     const db = freshDb();
@@ -141,7 +141,7 @@ describe('import command', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const run = (...args: string[]) =>
-    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/import.ts', ...args], {
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/commands/import.ts', ...args], {
       cwd: resolve(__dirname, '../..'),
       encoding: 'utf8',
       stdio: 'pipe',

@@ -6,10 +6,10 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { countCustomers } from '../src/db';
-import { makeRecord, RECORD_KEYS } from '../src/record';
-import { seedFile } from '../src/seed';
-import { openServiceDatabase } from '../src/serviceDatabase';
+import { countCustomers } from '../src/db/db';
+import { makeRecord, RECORD_KEYS } from '../src/db/record';
+import { seedFile } from '../src/seed/seedFile';
+import { openServiceDatabase } from '../src/db/serviceDatabase';
 import { FORM_TYPE, RunningServer, searchForm, startServer, TEST_TOKEN } from './fixtures';
 import { csvLineOf, writeCustomerCsv } from './support/customerFiles';
 
@@ -49,7 +49,7 @@ async function names(server: RunningServer, id: string): Promise<{ status: numbe
 
 /** Starts the service as its own process on the file, searches once, and stops it. */
 async function searchInNewProcess(dbFile: string, id: string): Promise<unknown[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/commands/start.ts'], {
     cwd: ROOT,
     env: { ...process.env, KAVRO_DB: dbFile, KAVRO_TOKEN: TEST_TOKEN, KAVRO_PORT: '0' },
   });
@@ -93,7 +93,7 @@ describe('an import killed while the service searches', () => {
 
     const db = openOrThrow(dbFile);
     const server = await startServer(db);
-    const importer = spawn(process.execPath, ['--import', 'tsx', 'server/src/import.ts', bigCsv, '--db', dbFile, ...flags], {
+    const importer = spawn(process.execPath, ['--import', 'tsx', 'server/src/commands/import.ts', bigCsv, '--db', dbFile, ...flags], {
       cwd: ROOT,
       stdio: 'ignore',
     });
@@ -144,7 +144,7 @@ describe('an import killed while the service searches', () => {
       expect(await names(restarted, '512345678901')).toEqual({ status: 200, names: ['BUDI SANTOSO'] });
       const small = join(dir, `${name}-one.csv`);
       writeFileSync(small, `${RECORD_KEYS.join(',')}\n${csvLineOf(makeRecord({ IDPEL: '599900000001', NAMAPELANG: 'LATER ONE' }))}\n`);
-      const later = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/import.ts', small, '--db', dbFile], { cwd: ROOT, encoding: 'utf8' });
+      const later = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/commands/import.ts', small, '--db', dbFile], { cwd: ROOT, encoding: 'utf8' });
       expect(later.stderr).toBe('');
       expect(await names(restarted, '599900000001')).toEqual({ status: 200, names: ['LATER ONE'] });
     } finally {
@@ -162,7 +162,7 @@ describe('an import killed while the service searches', () => {
       expect(await names(server, '512345678901')).toEqual({ status: 200, names: ['BUDI SANTOSO'] });
       const file = join(dir, 'replacement.csv');
       writeFileSync(file, `${RECORD_KEYS.join(',')}\n${csvLineOf(makeRecord({ IDPEL: '599900000002', NAMAPELANG: 'ONLY ONE' }))}\n`);
-      const replaced = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/import.ts', file, '--db', dbFile, '--replace'], { cwd: ROOT, encoding: 'utf8' });
+      const replaced = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/commands/import.ts', file, '--db', dbFile, '--replace'], { cwd: ROOT, encoding: 'utf8' });
       expect(replaced.stdout).toMatch(/^replaced the customers of .* with the 1 from /);
       expect(await names(server, '512345678901')).toEqual({ status: 200, names: [] });
       expect(await names(server, '599900000002')).toEqual({ status: 200, names: ['ONLY ONE'] });
@@ -179,7 +179,7 @@ describe('an import killed while the service searches', () => {
     ['SIGKILL', null, false],
   ] as const)('an import making a new database, stopped by %s, leaves nothing under its name', async (signal, code, cleaned) => {
     const folder = mkdtempSync(join(dir, 'new-'));
-    const importer = spawn(process.execPath, ['--import', 'tsx', 'server/src/import.ts', bigCsv, '--db', join(folder, 'new.sqlite'), '--create'], {
+    const importer = spawn(process.execPath, ['--import', 'tsx', 'server/src/commands/import.ts', bigCsv, '--db', join(folder, 'new.sqlite'), '--create'], {
       cwd: ROOT,
       stdio: 'ignore',
     });

@@ -5,10 +5,10 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { countCustomers, Db, ensureSchema, prepareInsert } from '../src/db';
-import { csvRecords, ImportError, importRecords, ImportMode, importText, jsonRecords } from '../src/importRecords';
-import { makeRecord, RECORD_KEYS } from '../src/record';
-import { checkedUtf8 } from '../src/utf8Check';
+import { countCustomers, Db, ensureSchema, prepareInsert } from '../src/db/db';
+import { csvRecords, ImportError, importRecords, ImportMode, importText, jsonRecords } from '../src/import/importRecords';
+import { makeRecord, RECORD_KEYS } from '../src/db/record';
+import { checkedUtf8 } from '../src/import/utf8Check';
 import { writeCustomerCsv } from './support/customerFiles';
 
 const HEADER = RECORD_KEYS.join(',');
@@ -110,9 +110,16 @@ describe('customers already stored', () => {
     db.close();
   });
 
-  test('customers without IDPEL and repeats inside one file are not refused', async () => {
+  test('customers without IDPEL are not refused; an IDPEL written twice in one file is, in every mode', async () => {
     const db = dbWith('511');
-    expect(await importText(db, 'csv', csvOf('', '', '544', '544'))).toBe(4);
+    expect(await importText(db, 'csv', csvOf('', '', '544'))).toBe(3);
+    for (const mode of ['add', 'append', 'replace'] as const) {
+      const error = await importFailure(() => importText(db, 'csv', csvOf('566', '', '577', '566'), mode));
+      expect(error.problem).toBe('duplicate_idpel_in_file');
+      expect(error.location).toEqual({ kind: 'line', line: 5 });
+      expect(error.message).toContain('at line 2');
+    }
+    expect(idpels(db)).toEqual(['511', null, null, '544']);
     db.close();
   });
 
@@ -143,7 +150,7 @@ describe('import command lines', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const run = (...args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/import.ts', ...args], { cwd: ROOT, encoding: 'utf8' });
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/commands/import.ts', ...args], { cwd: ROOT, encoding: 'utf8' });
 
   test('a new database needs --create; then it loads, in one line and with no progress off a terminal', () => {
     const refused = run(csvFile, '--db', dbFile);
@@ -169,7 +176,7 @@ describe('import command lines', () => {
   (hasScript ? test : test.skip)('on a terminal, progress shows rows done and the rate', () => {
     const file = join(dir, 'many.csv');
     writeCustomerCsv(file, 12_000);
-    const command = [process.execPath, '--import', 'tsx', 'server/src/import.ts', file, '--db', join(dir, 'many.sqlite'), '--create'].join(' ');
+    const command = [process.execPath, '--import', 'tsx', 'server/src/commands/import.ts', file, '--db', join(dir, 'many.sqlite'), '--create'].join(' ');
     const result = spawnSync('script', ['-qec', command, '/dev/null'], { cwd: ROOT, encoding: 'utf8' });
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/\r5,000 rows, [\d,]+ rows\/s /);

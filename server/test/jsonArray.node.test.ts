@@ -1,4 +1,4 @@
-import { JsonObjectItem, jsonArrayItems, JsonReadError } from '../src/jsonArray';
+import { JsonObjectItem, jsonArrayItems, JsonReadError } from '../src/import/jsonArray';
 
 async function read(source: string | string[]): Promise<{ index: number; members: Record<string, string | null> }[]> {
   const chunks = typeof source === 'string' ? source : (async function* () {
@@ -30,7 +30,6 @@ describe('JSON array reader', () => {
     ['a BOM and whitespace everywhere', '\uFEFF [\r\n\t{ "IDPEL" : "1" , "X" : null } ,{}]', [{ IDPEL: '1', X: null }, {}]],
     ['escapes', '[{"A":"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00d1\\ud83d\\ude00"}]', [{ A: '"\\/\b\f\n\r\tÑ😀' }]],
     ['letters beyond ASCII as they are', '[{"NAMAPELANG":"SUTRISNO ÑOMAN 😀"}]', [{ NAMAPELANG: 'SUTRISNO ÑOMAN 😀' }]],
-    ['a key written twice keeps the last value', '[{"A":"1","A":"2"}]', [{ A: '2' }]],
   ])('%s', async (_name, text, expected) => {
     const items = await read(text);
     expect(items.map((item) => item.members)).toEqual(expected);
@@ -64,8 +63,16 @@ describe('JSON array reader', () => {
     ['true', '[{"A":"1"},{"A":"1"},{"IDPEL": true}]', 'not_text', 2],
     ['an array item', '[{"A":"1"},["IDPEL"]]', 'not_an_object', 1],
     ['a null item', '[null]', 'not_an_object', 0],
-  ] as const)('%s (%j): %s at array index %i', async (_name, text, problem, index) => {
-    expect(await readError(text)).toMatchObject({ problem, index });
+    ['a key written twice', '[{"A":"1"},\n {"A":"1", "A":"2"}]', 'duplicate_key', 1],
+  ] as const)('%s (%j): %s at array index %i, with its place', async (_name, text, problem, index) => {
+    const error = await readError(text);
+    expect(error).toMatchObject({ problem, index });
+    // The place of the value, the element or the repeated key: never the file's start.
+    expect(error.line * 1000 + error.column).toBeGreaterThan(1001);
+  });
+
+  test('the repeated key is named where it is written the second time', async () => {
+    expect(await readError('[{"A":"1"},\n {"A":"1", "A":"2"}]')).toMatchObject({ line: 2, column: 12 });
   });
 
   test.each(['{"IDPEL": "1"}', '"text"', '12'])('%j is not an array', async (text) => {

@@ -4,9 +4,9 @@ import { connect } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, SEARCH_PATH } from '../src/app';
-import { Db } from '../src/db';
-import { closeWithin } from '../src/serve';
+import { buildServer, SEARCH_PATH } from '../src/http/app';
+import { Db } from '../src/db/db';
+import { closeWithin } from '../src/http/serve';
 import { searchForm, seededDb, TEST_TOKEN } from './fixtures';
 
 const REQUEST_TIMEOUT_MS = 400;
@@ -141,7 +141,7 @@ describe('shutdown', () => {
     const exchange = trickle(port, requestHead(form.length), form, 100);
     await new Promise((resolve) => setTimeout(resolve, 100));
     const started = Date.now();
-    await expect(closeWithin(app, GRACE_MS)).resolves.toBe(true);
+    await expect(closeWithin(app, GRACE_MS)).resolves.toBe(1);
     const closedAfterMs = Date.now() - started;
     expect(closedAfterMs).toBeGreaterThanOrEqual(GRACE_MS - 20);
     expect(closedAfterMs).toBeLessThan(REQUEST_TIMEOUT_MS);
@@ -163,7 +163,7 @@ describe('shutdown', () => {
     const response = await reply;
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ done: true });
-    await expect(closing).resolves.toBe(false);
+    await expect(closing).resolves.toBe(0);
   });
 
   test('with nothing in flight it closes at once', async () => {
@@ -175,7 +175,7 @@ describe('shutdown', () => {
       body: searchForm('IDPEL', '512345678901'),
     });
     const started = Date.now();
-    await expect(closeWithin(app, 5_000)).resolves.toBe(false);
+    await expect(closeWithin(app, 5_000)).resolves.toBe(0);
     expect(Date.now() - started).toBeLessThan(1_000);
   });
 });

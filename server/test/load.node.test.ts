@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
 
-import { SEARCH_PATH } from '../src/app';
+import { SEARCH_PATH } from '../src/http/app';
 import type { ServiceState } from './support/loadService';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';

@@ -6,13 +6,13 @@ import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { seedFile } from '../src/seed';
+import { seedFile } from '../src/seed/seedFile';
 import { searchForm, TEST_TOKEN } from './fixtures';
 
 jest.setTimeout(90_000);
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const MAIN = path.join(ROOT, 'server', 'src', 'main.ts');
+const MAIN = path.join(ROOT, 'server', 'src', 'commands', 'start.ts');
 
 interface Service {
   readonly child: ChildProcess;

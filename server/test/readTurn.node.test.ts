@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { createLookup, Db, ensureSchema, prepareInsert } from '../src/db';
-import { makeRecord } from '../src/record';
+import { createLookup, Db, ensureSchema, prepareInsert } from '../src/db/db';
+import { makeRecord } from '../src/db/record';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { countCustomers, createLookup, Db, SEARCH_FIELDS } from '../src/db';
-import { RECORD_KEYS } from '../src/record';
-import { seedFile } from '../src/seed';
-import { FIXED_CUSTOMERS } from '../src/seedData';
+import { countCustomers, createLookup, Db, SEARCH_FIELDS } from '../src/db/db';
+import { RECORD_KEYS } from '../src/db/record';
+import { seedFile } from '../src/seed/seedFile';
+import { FIXED_CUSTOMERS } from '../src/seed/seedData';
 import { seededDb } from './fixtures';
 
 function allRows(db: Db): unknown[] {

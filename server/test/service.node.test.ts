@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 
-import { BODY_LIMIT_BYTES, SEARCH_PATH } from '../src/app';
-import { countCustomers, Db, ensureSchema, prepareInsert } from '../src/db';
-import { makeRecord, RECORD_KEYS } from '../src/record';
-import { CorsOrigins } from '../src/settings';
+import { BODY_LIMIT_BYTES, SEARCH_PATH } from '../src/http/app';
+import { countCustomers, Db, ensureSchema, prepareInsert } from '../src/db/db';
+import { makeRecord, RECORD_KEYS } from '../src/db/record';
+import { CorsOrigins } from '../src/http/settings';
 import { FORM_TYPE, form, RunningServer, searchForm, seededDb, startServer, TEST_TOKEN } from './fixtures';
 
 type Row = Record<string, string | null>;

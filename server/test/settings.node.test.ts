@@ -1,4 +1,4 @@
-import { DEFAULT_DB_FILE, readSettings, SettingsError } from '../src/settings';
+import { DEFAULT_DB_FILE, readSettings, SettingsError } from '../src/http/settings';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -21,6 +21,9 @@ describe('settings', () => {
         requestTimeoutMs: 10_000,
         shutdownGraceMs: 3_000,
         workers: 1,
+        replyTimeoutMs: 10_000,
+        maxQueuedReplies: 64,
+        heartbeatLimitMs: 5_000,
       },
     });
   });
@@ -35,6 +38,9 @@ describe('settings', () => {
       KAVRO_REQUEST_TIMEOUT_MS: '2500',
       KAVRO_SHUTDOWN_GRACE_MS: '400',
       KAVRO_WORKERS: '4',
+      KAVRO_REPLY_TIMEOUT_MS: '700',
+      KAVRO_MAX_QUEUED_REPLIES: '8',
+      KAVRO_HEARTBEAT_LIMIT_MS: '900',
     });
     expect(result).toEqual({
       ok: true,
@@ -47,6 +53,9 @@ describe('settings', () => {
         requestTimeoutMs: 2500,
         shutdownGraceMs: 400,
         workers: 4,
+        replyTimeoutMs: 700,
+        maxQueuedReplies: 8,
+        heartbeatLimitMs: 900,
       },
     });
   });
@@ -87,6 +96,10 @@ describe('settings', () => {
     ['no workers', { KAVRO_TOKEN: TOKEN, KAVRO_WORKERS: '0' }, 'KAVRO_WORKERS', 'malformed'],
     ['a word for workers', { KAVRO_TOKEN: TOKEN, KAVRO_WORKERS: 'all' }, 'KAVRO_WORKERS', 'malformed'],
     ['too many workers', { KAVRO_TOKEN: TOKEN, KAVRO_WORKERS: '257' }, 'KAVRO_WORKERS', 'malformed'],
+    ['a reply time limit of 0', { KAVRO_TOKEN: TOKEN, KAVRO_REPLY_TIMEOUT_MS: '0' }, 'KAVRO_REPLY_TIMEOUT_MS', 'malformed'],
+    ['no queued replies', { KAVRO_TOKEN: TOKEN, KAVRO_MAX_QUEUED_REPLIES: '0' }, 'KAVRO_MAX_QUEUED_REPLIES', 'malformed'],
+    ['a word for queued replies', { KAVRO_TOKEN: TOKEN, KAVRO_MAX_QUEUED_REPLIES: 'many' }, 'KAVRO_MAX_QUEUED_REPLIES', 'malformed'],
+    ['a heartbeat limit in seconds', { KAVRO_TOKEN: TOKEN, KAVRO_HEARTBEAT_LIMIT_MS: '5s' }, 'KAVRO_HEARTBEAT_LIMIT_MS', 'malformed'],
   ])('%s: names %s as %s', (_name, env, variable, problem) => {
     const error = failure(env);
     expect(error).toBeInstanceOf(SettingsError);

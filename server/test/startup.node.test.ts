@@ -7,9 +7,9 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { countCustomers, ensureSchema } from '../src/db';
-import { seedFile } from '../src/seed';
-import { openServiceDatabase } from '../src/serviceDatabase';
+import { countCustomers, ensureSchema } from '../src/db/db';
+import { seedFile } from '../src/seed/seedFile';
+import { openServiceDatabase } from '../src/db/serviceDatabase';
 import { TEST_TOKEN } from './fixtures';
 
 jest.setTimeout(60_000);
@@ -26,7 +26,7 @@ interface Start {
 }
 
 function startService({ dbFile, uid, env = {} }: Start): SpawnSyncReturns<string> {
-  return spawnSync(process.execPath, [...TSX, 'server/src/main.ts'], {
+  return spawnSync(process.execPath, [...TSX, 'server/src/commands/start.ts'], {
     cwd: ROOT,
     encoding: 'utf8',
     timeout: 20_000,
@@ -161,7 +161,7 @@ describe('service start-up faults', () => {
     const file = copyOfGood('rolled.sqlite');
     leaveHotJournal(file);
     expect(openServiceDatabase(file)).toMatchObject({ ok: false, fault: { kind: 'hot_journal' } });
-    const check = spawnSync(process.execPath, [...TSX, 'server/src/check.ts', '--db', file], { cwd: ROOT, encoding: 'utf8' });
+    const check = spawnSync(process.execPath, [...TSX, 'server/src/commands/check.ts', '--db', file], { cwd: ROOT, encoding: 'utf8' });
     expect(check.stdout).toBe(`database file ${file} is sound\n`);
     expect(check.status).toBe(0);
     const opened = openServiceDatabase(file);
@@ -175,7 +175,7 @@ describe('service start-up faults', () => {
     const db = new Database(file);
     ensureSchema(db);
     db.close();
-    const child = spawn(process.execPath, [...TSX, 'server/src/main.ts'], {
+    const child = spawn(process.execPath, [...TSX, 'server/src/commands/start.ts'], {
       cwd: ROOT,
       env: { ...process.env, KAVRO_DB: file, KAVRO_TOKEN: TEST_TOKEN, KAVRO_PORT: '0' },
     });

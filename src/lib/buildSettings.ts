@@ -3,12 +3,9 @@
 // any problem, so a bad value never reaches a phone; the app runs it again when it loads.
 // No React Native import: app.config.ts loads this file under plain Node.
 
-export const SETTING_NAMES = {
-  searchOrigin: 'EXPO_PUBLIC_SEARCH_ORIGIN',
-  searchToken: 'EXPO_PUBLIC_SEARCH_TOKEN',
-  defaultOrigin: 'EXPO_PUBLIC_DEFAULT_ORIGIN',
-  webBasePath: 'WEB_BASE_PATH',
-} as const;
+import { BUILD_SETTING_NAMES, isTokenForm, TOKEN_FORM_TEXT } from 'kavro-protocol';
+
+export const SETTING_NAMES = BUILD_SETTING_NAMES;
 
 export type SettingKey = keyof typeof SETTING_NAMES;
 export type SettingName = (typeof SETTING_NAMES)[SettingKey];
@@ -37,7 +34,7 @@ export type SettingsCheck = { ok: true; settings: BuildSettings } | { ok: false;
 const EXPECTED: Record<SettingName, string> = {
   EXPO_PUBLIC_SEARCH_ORIGIN:
     'scheme and host (and port) with no path, https, or http for a loopback host only, e.g. https://cari.example.id or http://127.0.0.1:8787',
-  EXPO_PUBLIC_SEARCH_TOKEN: '32 lowercase hexadecimal digits',
+  EXPO_PUBLIC_SEARCH_TOKEN: TOKEN_FORM_TEXT,
   EXPO_PUBLIC_DEFAULT_ORIGIN:
     'latitude,longitude in signed decimal degrees with six digits after the point, e.g. -7.797068,110.370529',
   WEB_BASE_PATH: 'empty for the host root, or a path such as /kavro/cari: a slash before each segment, no trailing slash',
@@ -69,10 +66,8 @@ function checkSearchOrigin(raw: string): string | undefined {
   return undefined;
 }
 
-const TOKEN = /^[0-9a-f]{32}$/;
-
 function checkToken(raw: string): string | undefined {
-  return TOKEN.test(raw) ? raw : undefined;
+  return isTokenForm(raw) ? raw : undefined;
 }
 
 const COORDINATE = /^[+-]?\d{1,3}\.\d{6}$/;

@@ -3,9 +3,9 @@
 // seeded ones (`firstIndex`), so the files can be added to a seeded database.
 import { closeSync, openSync, writeSync } from 'node:fs';
 
-import { createRng } from '../../src/random';
-import { CustomerRecord, RECORD_KEYS } from '../../src/record';
-import { syntheticCustomer } from '../../src/seedData';
+import { createRng } from '../../src/seed/random';
+import { CustomerRecord, RECORD_KEYS } from '../../src/db/record';
+import { syntheticCustomer } from '../../src/seed/seedData';
 
 const BATCH = 2000;
 

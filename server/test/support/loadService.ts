@@ -4,9 +4,9 @@
 // requests received and answered. Prints one JSON line, {"url", "ids"}, once it listens.
 import Database from 'better-sqlite3';
 
-import { buildServer, SEARCH_PATH } from '../../src/app';
-import { TABLE } from '../../src/db';
-import { seedDatabase } from '../../src/seeding';
+import { buildServer, SEARCH_PATH } from '../../src/http/app';
+import { TABLE } from '../../src/db/db';
+import { seedDatabase } from '../../src/seed/seeding';
 
 export interface ServiceState {
   heapUsed: number;

@@ -1,16 +1,28 @@
-// Usage: tsx server/src/import.ts FILE [--db FILE] [--append | --replace] [--create]
+// Usage: npm run service:import -- FILE [--db FILE] [--append | --replace] [--create]
 // Adds the customers in a CSV or JSON file to the database, reading the file as a stream.
+import { statSync } from 'node:fs';
 import { FileHandle, open, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 
-import { ArgsError, parseArgs } from './cliArgs';
+import { ArgsError, readCommandLine } from './cliArgs';
 import { CommandError } from './commandError';
-import { csvRecords, detectFormat, ImportError, ImportMode, importRecords, jsonRecords, LocatedRecord } from './importRecords';
-import { openTarget, shrinkLog } from './importTarget';
-import { progressReporter } from './progress';
-import { DEFAULT_DB_FILE } from './settings';
-import { checkedUtf8 } from './utf8Check';
+import {
+  csvRecords,
+  detectFormat,
+  ImportError,
+  ImportFormat,
+  ImportMode,
+  importRecords,
+  jsonRecords,
+  LocatedRecord,
+} from '../import/importRecords';
+import { openTarget, shrinkLog } from '../import/importTarget';
+import { diskFreeBytes, FreeSpaceReader, megabytes, roomNeeded } from '../import/roomCheck';
+import { progressReporter } from '../import/progress';
+import { DEFAULT_DB_FILE } from '../http/settings';
+import { checkedUtf8 } from '../import/utf8Check';
 
-const USAGE = `usage: tsx server/src/import.ts FILE [--db FILE] [--append | --replace] [--create]
+const USAGE = `usage: npm run service:import -- FILE [--db FILE] [--append | --replace] [--create]
   FILE        a CSV file (a header row of the 23 record keys) or a JSON array of records
   --db FILE   the database (default ${DEFAULT_DB_FILE})
   --append    add customers even when their IDPEL is already stored
@@ -26,7 +38,7 @@ interface ImportCommand {
 }
 
 function readCommand(argv: readonly string[]): ImportCommand | 'help' {
-  const { options, flags, positional } = parseArgs(argv, ['db'], ['append', 'replace', 'create', 'help']);
+  const { options, flags, positional } = readCommandLine(argv, ['db'], ['append', 'replace', 'create', 'help']);
   if (flags.has('help')) return 'help';
   const [source, ...extra] = positional;
   if (source === undefined) throw new ArgsError('no file to import given');
@@ -56,7 +68,14 @@ async function* decodedText(bytes: AsyncIterable<Buffer>): AsyncGenerator<string
   if (rest !== '') yield rest;
 }
 
-async function openSource(source: string): Promise<{ records: AsyncIterable<LocatedRecord>; close(): Promise<void> }> {
+interface Source {
+  readonly records: AsyncIterable<LocatedRecord>;
+  readonly format: ImportFormat;
+  readonly bytes: number;
+  close(): Promise<void>;
+}
+
+async function openSource(source: string): Promise<Source> {
   let handle: FileHandle;
   try {
     // Opening a directory succeeds on Linux; only reading it fails.
@@ -72,10 +91,24 @@ async function openSource(source: string): Promise<{ records: AsyncIterable<Loca
   const format = detectFormat(source, start.subarray(0, bytesRead).toString('utf8').replace(/^\uFEFF/, ''));
   const bytes = checkedUtf8(handle.createReadStream({ start: 0, highWaterMark: 64 * 1024, autoClose: false }));
   const records = format === 'json' ? jsonRecords(decodedText(bytes)) : csvRecords(bytes);
-  return { records, close: () => handle.close() };
+  const { size } = await handle.stat();
+  return { records, format, bytes: size, close: () => handle.close() };
 }
 
-async function run(command: ImportCommand): Promise<void> {
+/** Refuses, in one line, an import that would not fit beside the database file. */
+function checkRoom(command: ImportCommand, source: Source, freeSpace: FreeSpaceReader): void {
+  const stored = command.mode === 'replace' ? statSync(command.dbFile, { throwIfNoEntry: false })?.size ?? 0 : 0;
+  const need = roomNeeded(source.bytes, source.format, command.mode, stored);
+  const free = freeSpace(dirname(command.dbFile));
+  if (free >= need.totalBytes) return;
+  throw new CommandError(
+    `import refused, nothing was changed: it needs about ${megabytes(need.totalBytes)} free beside ${command.dbFile} ` +
+      `(about ${megabytes(need.rowBytes)} of new rows, held in its -wal until the import ends and then in the file), ` +
+      `and only ${megabytes(free)} are free there`,
+  );
+}
+
+async function run(command: ImportCommand, freeSpace: FreeSpaceReader): Promise<void> {
   const source = await openSource(command.source);
   try {
     const target = openTarget(command.dbFile, command.create);
@@ -83,6 +116,7 @@ async function run(command: ImportCommand): Promise<void> {
     const started = Date.now();
     let added: number;
     try {
+      checkRoom(command, source, freeSpace);
       added = await importRecords(target.db, source.records, { mode: command.mode, onProgress: progress.update });
       shrinkLog(target.db);
     } catch (error) {
@@ -108,14 +142,22 @@ function sqliteCode(error: unknown): string | undefined {
   return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
 }
 
-async function main(argv: readonly string[]): Promise<number> {
+/** The disk is full: SQLite's own code, or the file system's. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+async function main(argv: readonly string[], freeSpace: FreeSpaceReader = diskFreeBytes): Promise<number> {
+  let dbFile: string | undefined;
   try {
     const command = readCommand(argv);
     if (command === 'help') {
       console.log(USAGE);
       return 0;
     }
-    await run(command);
+    dbFile = command.dbFile;
+    await run(command, freeSpace);
     return 0;
   } catch (error) {
     if (error instanceof ArgsError) {
@@ -130,6 +172,10 @@ async function main(argv: readonly string[]): Promise<number> {
       console.error(error.message);
       return 1;
     }
+    if (isDiskFull(error)) {
+      console.error(`import failed, nothing was added: the disk that holds ${dbFile ?? 'the database'} is full; free some space there and import again`);
+      return 1;
+    }
     const code = sqliteCode(error);
     if (code === 'SQLITE_BUSY') {
       console.error('import failed, nothing was added: another write holds the database; import again when it has ended');
@@ -139,11 +185,16 @@ async function main(argv: readonly string[]): Promise<number> {
       console.error(`import failed, nothing was added: ${(error as Error).message} (${code})`);
       return 1;
     }
-    throw error;
+    // A fault of ours or of the machine: still one line and a failure, never a silent end.
+    console.error(`import failed, nothing was added: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
   }
 }
 
 if (require.main === module) {
+  // Should the import's promise never settle, Node would exit 0 with nothing said: the code
+  // is a failure until the import says otherwise.
+  process.exitCode = 1;
   main(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

@@ -1,6 +1,6 @@
 // The shape of the search's answers, for fastify's compiled serialiser: every record with its
 // 23 keys in the protocol's order, each a text or null, and the short error object.
-import { RECORD_KEYS } from './record';
+import { RECORD_KEYS } from '../db/record';
 
 const TEXT_OR_NULL = { type: 'string', nullable: true } as const;
 

@@ -1,12 +1,13 @@
-// Runs the sample search service: tsx server/src/main.ts (settings from KAVRO_* variables).
+// Runs the sample search service: npm run service (settings from KAVRO_* variables).
 // With KAVRO_WORKERS above 1 this process becomes the primary of that many workers, each of
 // which runs this file again as a worker.
 import cluster from 'node:cluster';
 
-import { runPrimary, tellPrimary } from './cluster';
-import { ListenError, serveDatabase } from './serve';
-import { openServiceDatabase } from './serviceDatabase';
-import { readSettings, Settings } from './settings';
+import { ArgsError, readCommandLine } from './cliArgs';
+import { answerHeartbeats, runPrimary, tellPrimary } from '../http/cluster';
+import { ListenError, serveDatabase } from '../http/serve';
+import { openServiceDatabase } from '../db/serviceDatabase';
+import { readSettings, Settings } from '../http/settings';
 
 function startLine(url: string, settings: Settings): string {
   const workers = settings.workers > 1 ? `, ${settings.workers} workers` : '';
@@ -15,8 +16,9 @@ function startLine(url: string, settings: Settings): string {
 
 /** A worker: its own read-only connection, the same server; faults go to the primary. */
 async function runWorker(settings: Settings): Promise<void> {
-  // The primary has checked the file already.
-  const opened = openServiceDatabase(settings.dbFile, { check: false });
+  answerHeartbeats();
+  // The primary has checked the file at start: a fault now is one of a running service.
+  const opened = openServiceDatabase(settings.dbFile, { check: false, whileRunning: true });
   if (!opened.ok) {
     await tellPrimary({ kind: 'fatal', line: opened.fault.message });
     process.exit(1);
@@ -32,7 +34,20 @@ async function runWorker(settings: Settings): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+const USAGE = 'usage: npm run service (its settings are KAVRO_* environment variables; see the README)';
+
+async function main(argv: readonly string[]): Promise<void> {
+  try {
+    if (readCommandLine(argv, [], ['help']).flags.has('help')) {
+      console.log(USAGE);
+      return;
+    }
+  } catch (error) {
+    if (!(error instanceof ArgsError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
   const result = readSettings(process.env);
   if (!result.ok) {
     console.error(result.error.message);
@@ -57,6 +72,7 @@ async function main(): Promise<void> {
     process.exitCode = await runPrimary({
       workers: settings.workers,
       shutdownGraceMs: settings.shutdownGraceMs,
+      heartbeatLimitMs: settings.heartbeatLimitMs,
       onReady: (url) => console.log(startLine(url, settings)),
       info: (line) => console.log(line),
       error: (line) => console.error(line),
@@ -75,7 +91,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -1,7 +1,7 @@
 // Synthetic customers for the sample service: a handful of fixed ones to try each search
 // with, and a generator for as many invented ones as wanted. All names, places, codes and
 // numbers are made up; the town sits in an invented district around 7.75 S, 110.35 E.
-import { CustomerRecord, makeRecord } from './record';
+import { CustomerRecord, makeRecord } from '../db/record';
 import { Rng } from './random';
 
 /** Customers always present in a seeded database, for trying each search by hand. */

@@ -1,5 +1,5 @@
 // Fills a database with the sample customers.
-import { createIndexes, createTable, Db, prepareInsert } from './db';
+import { createIndexes, createTable, Db, prepareInsert } from '../db/db';
 import { createRng } from './random';
 import { FIXED_CUSTOMERS, syntheticCustomer } from './seedData';
 

@@ -5,15 +5,18 @@
 // is null; a quoted empty field ("") is the empty string. Blank lines are skipped.
 // JSON: an array of objects; each value a string or null, a missing key is null.
 import { CsvRow, csvRows, CsvSyntaxError } from './csvRows';
-import { createIndexes, Db, dropIndexes, ensureSchema, prepareInsert, TABLE } from './db';
+import { createIndexes, Db, dropIndexes, ensureSchema, prepareInsert, TABLE } from '../db/db';
 import { JsonReadError, jsonArrayItems } from './jsonArray';
-import { CustomerRecord, isRecordKey, makeRecord, RECORD_KEYS, RecordKey } from './record';
+import { CustomerRecord, isRecordKey, makeRecord, RECORD_KEYS, RecordKey } from '../db/record';
+import { RowPlaces } from './rowPlaces';
 import { InvalidUtf8Error } from './utf8Check';
 
 export type ImportLocation =
   | { readonly kind: 'line'; readonly line: number }
   | { readonly kind: 'position'; readonly line: number; readonly column: number }
-  | { readonly kind: 'index'; readonly index: number };
+  | { readonly kind: 'index'; readonly index: number }
+  /** One record of a JSON array: where in the text, and which element. */
+  | { readonly kind: 'item'; readonly line: number; readonly column: number; readonly index: number };
 
 export type ImportProblem =
   | 'csv_syntax'
@@ -27,10 +30,12 @@ export type ImportProblem =
   | 'not_an_object'
   | 'unknown_key'
   | 'not_text'
+  | 'duplicate_key'
   | 'invalid_utf8'
-  | 'duplicate_idpel';
+  | 'duplicate_idpel'
+  | 'duplicate_idpel_in_file';
 
-function describeLocation(location: ImportLocation): string {
+export function describeLocation(location: ImportLocation): string {
   switch (location.kind) {
     case 'line':
       return `line ${location.line}`;
@@ -38,7 +43,14 @@ function describeLocation(location: ImportLocation): string {
       return `line ${location.line}, column ${location.column}`;
     case 'index':
       return `array index ${location.index}`;
+    case 'item':
+      return `line ${location.line}, column ${location.column} (array index ${location.index})`;
   }
+}
+
+/** The line a location is on, for a message that names two of them. */
+export function lineOf(location: ImportLocation): number | undefined {
+  return location.kind === 'index' ? undefined : location.line;
 }
 
 export class ImportError extends Error {
@@ -127,19 +139,25 @@ export async function* csvRecords(source: AsyncIterable<Buffer | string> | strin
 export async function* jsonRecords(source: AsyncIterable<string> | string): AsyncGenerator<LocatedRecord> {
   try {
     for await (const item of jsonArrayItems(source)) {
-      const location = { kind: 'index', index: item.index } as const;
       const fields: Partial<Record<RecordKey, string | null>> = {};
       for (const [key, value] of item.members) {
-        if (!isRecordKey(key)) throw new ImportError('unknown_key', location, `unknown key "${key}"`);
+        if (!isRecordKey(key)) {
+          const at = item.keyPositions.get(key) ?? { line: 1, column: 1 };
+          throw new ImportError('unknown_key', { kind: 'item', ...at, index: item.index }, `unknown key "${key}"`);
+        }
         fields[key] = value;
       }
-      yield { record: makeRecord(fields), location };
+      yield { record: makeRecord(fields), location: { kind: 'item', ...item.start, index: item.index } };
     }
   } catch (error) {
     if (!(error instanceof JsonReadError)) throw sourceError(error);
     const { problem, line, column, index } = error;
     const location: ImportLocation =
-      index !== undefined ? { kind: 'index', index } : problem === 'bad_json' ? { kind: 'position', line, column } : { kind: 'line', line };
+      index !== undefined
+        ? { kind: 'item', line, column, index }
+        : problem === 'bad_json'
+          ? { kind: 'position', line, column }
+          : { kind: 'line', line };
     throw new ImportError(problem, location, error.message);
   }
 }
@@ -167,6 +185,19 @@ function lastRowid(db: Db): number {
   return row.last ?? 0;
 }
 
+/** The first row of this import (by rowid above `storedUpTo`) whose IDPEL an earlier row of it has. */
+function firstRepeat(db: Db, storedUpTo: number): { readonly idpel: string; readonly earlier: number; readonly later: number } | undefined {
+  const later = db
+    .prepare(
+      `SELECT b.rowid AS later, b.IDPEL AS idpel FROM ${TABLE} b WHERE b.rowid > @upTo AND b.IDPEL IS NOT NULL AND EXISTS ` +
+        `(SELECT 1 FROM ${TABLE} a WHERE a.IDPEL = b.IDPEL AND a.rowid > @upTo AND a.rowid < b.rowid) ORDER BY b.rowid LIMIT 1`,
+    )
+    .get({ upTo: storedUpTo }) as { later: number; idpel: string } | undefined;
+  if (later === undefined) return undefined;
+  const earlier = db.prepare(`SELECT min(rowid) FROM ${TABLE} WHERE IDPEL = ? AND rowid > ?`).pluck().get(later.idpel, storedUpTo) as number;
+  return { idpel: later.idpel, earlier, later: later.later };
+}
+
 /**
  * Inserts every record in one transaction or, if reading one throws or a stored IDPEL is met
  * in add mode, none. Returns how many were added.
@@ -188,7 +219,9 @@ export async function importRecords(db: Db, records: AsyncIterable<LocatedRecord
     let count = 0;
     let duplicates = 0;
     let firstDuplicate: LocatedRecord | undefined;
+    const places = new RowPlaces();
     for await (const located of records) {
+      places.add(located.location);
       const { IDPEL } = located.record;
       if (checkStored && IDPEL !== null && stored.get(IDPEL, storedUpTo) !== undefined) {
         duplicates += 1;
@@ -208,6 +241,16 @@ export async function importRecords(db: Db, records: AsyncIterable<LocatedRecord
       );
     }
     if (bulk) createIndexes(db);
+    // Row n of this file has rowid storedUpTo + 1 + n: the import is the only writer.
+    const repeat = firstRepeat(db, storedUpTo);
+    if (repeat !== undefined) {
+      const earlier = places.at(repeat.earlier - storedUpTo - 1);
+      throw new ImportError(
+        'duplicate_idpel_in_file',
+        places.at(repeat.later - storedUpTo - 1),
+        `IDPEL ${repeat.idpel} is written twice in this file, here and at ${describeLocation(earlier)}; each customer may appear once`,
+      );
+    }
     db.exec('COMMIT');
     return count;
   } catch (error) {

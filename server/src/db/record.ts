@@ -1,11 +1,9 @@
 // One customer row as the office's search service returns it. The key order here is the
 // order of the columns in the database and of the keys in every JSON object we answer with.
 // The keys are the protocol's, shared with the app so that both speak the same record.
-import { PELANGGAN_KEYS } from '../../src/pelanggan';
+import { RECORD_KEYS, type RecordKey } from 'kavro-protocol';
 
-export const RECORD_KEYS = PELANGGAN_KEYS;
-
-export type RecordKey = (typeof RECORD_KEYS)[number];
+export { RECORD_KEYS, type RecordKey };
 
 export type CustomerRecord = { readonly [K in RecordKey]: string | null };
 

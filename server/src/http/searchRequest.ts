@@ -1,13 +1,9 @@
 // The search form: its schema, and the few rules of the protocol that a schema cannot say
 // (the token read before anything else, the quotes around a NOPEL).
-import { SEARCH_FIELDS, SearchField } from './db';
-import { ServiceFailure } from './errors';
+import type { FromSchema } from 'json-schema-to-ts';
 
-/** The form after its schema has accepted it. */
-export interface SearchBody {
-  readonly param: SearchField;
-  readonly id: string;
-}
+import { SEARCH_FIELDS, SearchField } from '../db/db';
+import { ServiceFailure } from './errors';
 
 export interface SearchRequest {
   readonly field: SearchField;
@@ -26,6 +22,9 @@ export const SEARCH_BODY_SCHEMA = {
     { required: ['id'], properties: { id: { type: 'string' } } },
   ],
 } as const;
+
+/** The form after its schema has accepted it, as the schema says (the route's body type). */
+export type SearchBody = FromSchema<typeof SEARCH_BODY_SCHEMA>;
 
 /** What the schema checker says about a refused form, as far as the answer needs it. */
 export interface SchemaError {

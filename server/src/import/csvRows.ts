@@ -1,6 +1,9 @@
 // CSV rows from a stream, read by csv-parse (RFC 4180: quoted fields, doubled quotes, commas
 // and line breaks inside quotes; lines end in CRLF, LF or CR). Each row carries the line it
 // starts on and, per field, whether it was written in quotes.
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
 import { CsvError, parse } from 'csv-parse';
 import { parse as parseNow } from 'csv-parse/sync';
 
@@ -54,13 +57,55 @@ function withQuoting(row: ParsedRow): CsvField[] {
   return fields ?? [];
 }
 
-function syntaxError(error: CsvError): CsvSyntaxError {
-  const line = (error as CsvError & { lines?: number }).lines ?? 1;
-  return new CsvSyntaxError(line, PROBLEMS[error.code] ?? 'bad_csv');
+/** Line breaks in a text: CRLF, LF and CR each end one line. */
+function lineBreaks(text: string): number {
+  return text.match(/\r\n|\r|\n/g)?.length ?? 0;
 }
 
-/** Rows of CSV text or bytes (UTF-8, a BOM skipped); blank lines are skipped. */
+/** Where, in a row's text, the quote that is still open at its end was opened. */
+function openQuoteAt(raw: string): number {
+  let quoted = false;
+  let openedAt = 0;
+  let fieldStart = true;
+  for (let at = 0; at < raw.length; at += 1) {
+    const char = raw[at];
+    if (quoted) {
+      if (char !== '"') continue;
+      if (raw[at + 1] === '"') at += 1;
+      else quoted = false;
+    } else if (char === '"' && fieldStart) {
+      quoted = true;
+      openedAt = at;
+    }
+    fieldStart = char === ',' || char === '\n' || char === '\r';
+  }
+  return openedAt;
+}
+
+/**
+ * The line a syntax error is reported at. The parser gives the line it stopped on; for a quote
+ * that is never closed that is the file's last line, so the quote's own line is counted from
+ * the row's start in the row's text.
+ */
+function syntaxError(error: CsvError, rowStart: (blankLines: number) => number): CsvSyntaxError {
+  const problem = PROBLEMS[error.code] ?? 'bad_csv';
+  const { lines, raw, empty_lines: blankLines } = error as CsvError & { lines?: number; raw?: unknown; empty_lines?: number };
+  if (problem === 'unclosed_quote' && typeof raw === 'string') {
+    return new CsvSyntaxError(rowStart(blankLines ?? 0) + lineBreaks(raw.slice(0, openQuoteAt(raw))), problem);
+  }
+  return new CsvSyntaxError(lines ?? 1, problem);
+}
+
+/**
+ * Rows of CSV text or bytes (UTF-8, a BOM skipped); blank lines are skipped. The source is
+ * piped into the parser, so a fault on either side (a bad byte, a bad row) ends both and
+ * reaches the reader of the rows.
+ */
 export async function* csvRows(source: AsyncIterable<Buffer | string> | string): AsyncGenerator<CsvRow> {
+  // Where the last row the parser made ends, as it makes them: rows it has made but not yet
+  // handed on are dropped when it fails, and the failing row starts after them.
+  let parsedEnd = 0;
+  let parsedBlank = 0;
   const parser = parse({
     bom: true,
     skip_empty_lines: true,
@@ -68,17 +113,15 @@ export async function* csvRows(source: AsyncIterable<Buffer | string> | string):
     relax_column_count: true,
     info: true,
     raw: true,
+    on_record: (record, context) => {
+      parsedEnd = context.lines;
+      parsedBlank = context.empty_lines;
+      return record;
+    },
   });
-  const feed = async (): Promise<void> => {
-    try {
-      if (typeof source === 'string') parser.write(source);
-      else for await (const chunk of source) if (!parser.write(chunk)) await new Promise((go) => parser.once('drain', go));
-      parser.end();
-    } catch (error) {
-      parser.destroy(error as Error);
-    }
-  };
-  const feeding = feed();
+  const input = Readable.from(typeof source === 'string' ? [source] : source, { objectMode: false });
+  // Its failure is the parser's too, and is thrown by the loop below.
+  const piping = pipeline(input, parser).catch(() => undefined);
 
   // The parser tells the line a row ends on; it starts after the previous row's end and any
   // blank lines between them.
@@ -92,10 +135,11 @@ export async function* csvRows(source: AsyncIterable<Buffer | string> | string):
       yield { line, fields: withQuoting(row) };
     }
   } catch (error) {
-    if (error instanceof CsvError) throw syntaxError(error);
+    if (error instanceof CsvError) throw syntaxError(error, (blankLines) => parsedEnd + 1 + (blankLines - parsedBlank));
     throw error;
   } finally {
+    input.destroy();
     parser.destroy();
-    await feeding;
+    await piping;
   }
 }

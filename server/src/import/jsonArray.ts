@@ -3,7 +3,7 @@
 // so a file of any size is read in bounded memory, and every syntax error names its line and
 // column. The first value of another kind stops the reading with its array index.
 
-export type JsonProblem = 'bad_json' | 'not_an_array' | 'not_an_object' | 'not_text';
+export type JsonProblem = 'bad_json' | 'not_an_array' | 'not_an_object' | 'not_text' | 'duplicate_key';
 
 export class JsonReadError extends Error {
   constructor(
@@ -19,10 +19,19 @@ export class JsonReadError extends Error {
   }
 }
 
+export interface TextPosition {
+  readonly line: number;
+  readonly column: number;
+}
+
 export interface JsonObjectItem {
   readonly index: number;
-  /** The members in the order written; a key written twice keeps its last value. */
+  /** Where the object's opening brace stands. */
+  readonly start: TextPosition;
+  /** The members in the order written; a key may be written once only. */
   readonly members: ReadonlyMap<string, string | null>;
+  /** Where each member's key was written, for errors about one member. */
+  readonly keyPositions: ReadonlyMap<string, TextPosition>;
 }
 
 /** A chunk of text, or null for the end of the input. */
@@ -156,14 +165,20 @@ function* readArray(emit: (item: JsonObjectItem) => void): Generator<void, void,
   }
 
   function* readObject(index: number): Generator<void, void, Input> {
+    const start = { line, column };
     advance(); // {
     const members = new Map<string, string | null>();
+    const keyPositions = new Map<string, TextPosition>();
     let char = yield* peekToken();
     if (char === '}') advance();
     else {
       for (;;) {
         if (char !== '"') fail('bad_json', `expected a key in quotes, found ${describe(char)}`);
+        const keyAt = { line, column };
         const key = yield* readString();
+        // JSON leaves a repeated key's meaning open; a record must say each value once.
+        if (keyPositions.has(key)) fail('duplicate_key', `the key "${key}" is written twice in this record`, index, keyAt);
+        keyPositions.set(key, keyAt);
         char = yield* peekToken();
         if (char !== ':') fail('bad_json', `expected ":" after the key "${key}", found ${describe(char)}`);
         advance();
@@ -185,7 +200,7 @@ function* readArray(emit: (item: JsonObjectItem) => void): Generator<void, void,
         char = yield* peekToken();
       }
     }
-    emit({ index, members });
+    emit({ index, start, members, keyPositions });
   }
 
   // The top level: [ item, item, ... ]

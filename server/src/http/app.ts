@@ -4,19 +4,20 @@ import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { createLookup, Db } from './db';
+import { createLookup, CustomerLookup, Db } from '../db/db';
 import { errorBody, failureForStatus, SERVICE_FAILURES, ServiceError, ServiceFailure } from './errors';
 import { ERROR_REPLY_SCHEMA, SEARCH_REPLY_SCHEMA } from './searchReply';
 import {
   failureOfSchemaErrors,
   formToken,
   SEARCH_BODY_SCHEMA,
-  SearchBody,
   searchRequestOf,
 } from './searchRequest';
-import { CorsOrigins, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
+import { ConnectionEnd, ConnectionGuard, guardConnections } from './connections';
+import { CorsOrigins, DEFAULT_MAX_QUEUED_REPLIES, DEFAULT_REPLY_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 import { tokenMatcher } from './token';
 
 export const SEARCH_PATH = '/KAVRO/v2.php';
@@ -37,6 +38,12 @@ export interface ServerOptions {
   readonly log?: LogOptions;
   /** How long a request may take to arrive whole, headers and body. */
   readonly requestTimeoutMs?: number;
+  /** How long a reply may wait for its client to read it. */
+  readonly replyTimeoutMs?: number;
+  /** Requests one connection may have waiting for their replies. */
+  readonly maxQueuedReplies?: number;
+  /** The search's lookup; by default one made on `db`. */
+  readonly lookup?: CustomerLookup;
   /** Registers more routes (e.g. for benchmarking) on the same instance before it starts. */
   readonly extraRoutes?: (app: FastifyInstance) => void;
 }
@@ -94,6 +101,20 @@ function checkingInterval(requestTimeoutMs: number): number {
   return Math.max(10, Math.min(1000, Math.floor(requestTimeoutMs / 4)));
 }
 
+const guards = new WeakMap<FastifyInstance, ConnectionGuard>();
+
+/** The watch over the server's connections, which also makes its graceful stop. */
+export function connectionGuardOf(app: FastifyInstance): ConnectionGuard {
+  const guard = guards.get(app);
+  if (guard === undefined) throw new Error('not a server made by buildServer');
+  return guard;
+}
+
+const END_LINES: Readonly<Record<ConnectionEnd, string>> = {
+  reply_timeout: 'a client did not read its reply in time: its connection was ended',
+  too_many_queued: 'a client sent more requests than may wait for their replies: its connection was ended',
+};
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -112,7 +133,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
-  const lookup = createLookup(options.db);
+  const guard = guardConnections(
+    app.server,
+    {
+      replyTimeoutMs: options.replyTimeoutMs ?? DEFAULT_REPLY_TIMEOUT_MS,
+      maxQueuedReplies: options.maxQueuedReplies ?? DEFAULT_MAX_QUEUED_REPLIES,
+    },
+    (why, socket) => app.log.warn({ remoteAddress: socket.remoteAddress }, END_LINES[why]),
+  );
+  guards.set(app, guard);
+  app.addHook('onClose', async () => guard.dispose());
+
+  const lookup = options.lookup ?? createLookup(options.db);
   const tokenMatches = tokenMatcher(options.token);
 
   app.register(cors, {
@@ -134,7 +166,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => sendFailure(reply, 'not_found'));
 
-  app.post<{ Body: SearchBody }>(SEARCH_PATH, {
+  // The body's type comes from its schema, so the two cannot drift apart.
+  app.withTypeProvider<JsonSchemaToTsProvider>().post(SEARCH_PATH, {
     schema: {
       body: SEARCH_BODY_SCHEMA,
       response: { 200: SEARCH_REPLY_SCHEMA, '4xx': ERROR_REPLY_SCHEMA, '5xx': ERROR_REPLY_SCHEMA },

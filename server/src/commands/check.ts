@@ -1,16 +1,16 @@
-// Usage: tsx server/src/check.ts [--db FILE]
+// Usage: npm run service:check -- [--db FILE]
 // Opens the database read-write once, which rolls back a write that was cut off (a hot
 // journal), then checks it with `PRAGMA quick_check`. Nothing that was committed is changed.
 import Database from 'better-sqlite3';
 
-import { ArgsError, parseArgs } from './cliArgs';
-import { faultForError, fileFault, quickCheckProblem } from './serviceDatabase';
-import { DEFAULT_DB_FILE } from './settings';
+import { ArgsError, readCommandLine } from './cliArgs';
+import { faultForError, fileFault, quickCheckProblem } from '../db/serviceDatabase';
+import { DEFAULT_DB_FILE } from '../http/settings';
 
-const USAGE = 'usage: tsx server/src/check.ts [--db FILE]';
+const USAGE = 'usage: npm run service:check -- [--db FILE]';
 
 function main(argv: readonly string[]): number {
-  const { options, flags, positional } = parseArgs(argv, ['db'], ['help']);
+  const { options, flags, positional } = readCommandLine(argv, ['db'], ['help']);
   if (flags.has('help')) {
     console.log(USAGE);
     return 0;

@@ -1,9 +1,12 @@
 // One serving process: the service on an open database, listening on the configured port,
-// closed on SIGINT or SIGTERM within the shutdown grace.
+// stopped gracefully on SIGINT, SIGTERM or SIGHUP within the shutdown grace.
+import cluster from 'node:cluster';
+
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, SEARCH_PATH, ServerOptions } from './app';
-import type { Db } from './db';
+import { buildServer, connectionGuardOf, SEARCH_PATH, ServerOptions } from './app';
+import type { Db } from '../db/db';
+import { DatabaseLog, watchDatabase } from '../db/watchedDatabase';
 import type { Settings } from './settings';
 
 export type ListenProblem = 'in_use' | 'denied' | 'no_such_address';
@@ -40,27 +43,13 @@ export function listenErrorOf(error: unknown, host: string, port: number): Liste
   return problem === undefined ? undefined : new ListenError(host, port, problem);
 }
 
-const IDLE_SWEEP_MS = 50;
-
 /**
- * Stops accepting and waits for the requests in flight, but no longer than `graceMs`: then
- * their connections are cut. Resolves true when some had to be cut.
+ * Stops gracefully (see connections.ts), but no longer than `graceMs`, then closes the
+ * server. Resolves with the count of connections that had to be cut.
  */
-export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<boolean> {
-  let cut = false;
-  const timer = setTimeout(() => {
-    cut = true;
-    app.server.closeAllConnections();
-  }, graceMs);
-  // A connection whose request ends during the close stays open for its next request; the
-  // server's close ends only the connections idle when it began. Sweep them as they go idle.
-  const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
-  try {
-    await app.close();
-  } finally {
-    clearTimeout(timer);
-    clearInterval(sweep);
-  }
+export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<number> {
+  const { cut } = await connectionGuardOf(app).stop(graceMs);
+  await app.close();
   return cut;
 }
 
@@ -76,40 +65,64 @@ export interface ServeOptions {
   readonly quiet?: boolean;
 }
 
+/** What ends the serving: a signal, or (for a worker) the primary gone. */
+export type StopCause = 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'primary_gone';
+
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function stopLine(cause: StopCause): string {
+  switch (cause) {
+    case 'SIGHUP':
+      // No reload: the settings are read at start, and a new database file is noticed anyway.
+      return 'SIGHUP: stopping (the service does not reload; start it again for new settings)';
+    case 'primary_gone':
+      return 'the primary process is gone: this worker stops';
+    default:
+      return `${cause}: stopping`;
+  }
+}
+
 /**
- * Serves the database until SIGINT or SIGTERM, then closes the server (within the grace) and
- * the database. Rejects with a ListenError when the port cannot be had; the database is then
- * closed too.
+ * Serves the database until SIGINT, SIGTERM or SIGHUP (or, in a worker, until the primary is
+ * gone), then stops gracefully within the grace and closes the database. Rejects with a
+ * ListenError when the port cannot be had; the database is then closed too.
  */
 export async function serveDatabase(settings: Settings, db: Db, options: ServeOptions = {}): Promise<Serving> {
+  let log: DatabaseLog = { info: () => undefined, warn: () => undefined };
+  const database = watchDatabase(settings.dbFile, db, () => log);
   const app = buildServer({
     db,
+    lookup: database.lookup,
     token: settings.token,
     corsOrigins: settings.corsOrigins,
     requestTimeoutMs: settings.requestTimeoutMs,
+    replyTimeoutMs: settings.replyTimeoutMs,
+    maxQueuedReplies: settings.maxQueuedReplies,
     ...(options.quiet === true ? {} : { log: { level: 'info' } }),
     ...(options.extraRoutes !== undefined ? { extraRoutes: options.extraRoutes } : {}),
   });
+  log = { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) };
 
   let url: string;
   try {
     url = await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close().catch(() => undefined);
-    db.close();
+    database.close();
     throw listenErrorOf(error, settings.host, settings.port) ?? error;
   }
 
   const closed = new Promise<number>((resolve) => {
     let closing = false;
-    const shutDown = (signal: NodeJS.Signals | 'disconnect'): void => {
+    const shutDown = (cause: StopCause): void => {
       if (closing) return;
       closing = true;
-      app.log.info(`${signal}: closing`);
+      for (const signal of STOP_SIGNALS) process.off(signal, shutDown);
+      app.log.info(stopLine(cause));
       closeWithin(app, settings.shutdownGraceMs)
         .then((cut) => {
-          if (cut) app.log.warn(`requests still in flight after ${settings.shutdownGraceMs} ms were cut off`);
-          db.close();
+          if (cut > 0) app.log.warn(`${cut} connections still busy after ${settings.shutdownGraceMs} ms were cut off`);
+          database.close();
           resolve(0);
         })
         .catch((error: unknown) => {
@@ -117,10 +130,17 @@ export async function serveDatabase(settings: Settings, db: Db, options: ServeOp
           resolve(1);
         });
     };
-    process.once('SIGINT', shutDown);
-    process.once('SIGTERM', shutDown);
-    // A worker whose primary has gone serves no one's port any more.
-    process.once('disconnect', () => shutDown('disconnect'));
+    for (const signal of STOP_SIGNALS) process.once(signal, shutDown);
+    if (cluster.isWorker) {
+      // Node's own listener ends a worker at once when its primary goes; this one comes first
+      // and lets the worker answer what it holds, then end with a line.
+      process.prependOnceListener('disconnect', () => {
+        if (cluster.worker !== undefined && !cluster.worker.exitedAfterDisconnect) {
+          cluster.worker.exitedAfterDisconnect = true;
+          shutDown('primary_gone');
+        }
+      });
+    }
   });
 
   return { url: `${url}${SEARCH_PATH}`, closed };

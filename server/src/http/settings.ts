@@ -3,6 +3,8 @@
 // naming the variable that is wrong.
 import { availableParallelism } from 'node:os';
 
+import { isTokenForm, SERVICE_SETTING_NAMES, TOKEN_FORM_TEXT } from 'kavro-protocol';
+
 export type CorsOrigins = '*' | readonly string[];
 
 export interface Settings {
@@ -17,17 +19,25 @@ export interface Settings {
   readonly shutdownGraceMs: number;
   /** Processes that serve; 1 serves from the process itself. */
   readonly workers: number;
+  /** How long a reply may wait for its client to read it before the connection is ended. */
+  readonly replyTimeoutMs: number;
+  /** Requests one connection may have waiting for their replies; past it, it is ended. */
+  readonly maxQueuedReplies: number;
+  /** How long a worker may leave the primary's heartbeat unanswered before it is replaced. */
+  readonly heartbeatLimitMs: number;
 }
 
+/** The settings `npm start` gives the service too, under the names both read. */
+type SharedVariable = (typeof SERVICE_SETTING_NAMES)[keyof typeof SERVICE_SETTING_NAMES];
+
 export type SettingsVariable =
-  | 'KAVRO_PORT'
-  | 'KAVRO_HOST'
-  | 'KAVRO_DB'
-  | 'KAVRO_TOKEN'
-  | 'KAVRO_CORS_ORIGINS'
+  | SharedVariable
   | 'KAVRO_REQUEST_TIMEOUT_MS'
   | 'KAVRO_SHUTDOWN_GRACE_MS'
-  | 'KAVRO_WORKERS';
+  | 'KAVRO_WORKERS'
+  | 'KAVRO_REPLY_TIMEOUT_MS'
+  | 'KAVRO_MAX_QUEUED_REPLIES'
+  | 'KAVRO_HEARTBEAT_LIMIT_MS';
 
 export class SettingsError extends Error {
   constructor(
@@ -51,14 +61,19 @@ export const DEFAULT_PORT = 8787;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 /** How long a shutdown waits for requests in flight before it cuts them off. */
 export const DEFAULT_SHUTDOWN_GRACE_MS = 3_000;
+/** Like the request's: a reply not taken in this time has a client that does not read. */
+export const DEFAULT_REPLY_TIMEOUT_MS = 10_000;
+/** Far more than a pipelining client that reads its replies keeps waiting. */
+export const DEFAULT_MAX_QUEUED_REPLIES = 64;
+export const MAX_QUEUED_REPLIES = 100_000;
+/** A worker whose loop is stuck this long serves no one. */
+export const DEFAULT_HEARTBEAT_LIMIT_MS = 5_000;
 export const DEFAULT_HOST = '127.0.0.1';
 /** More worker processes than this is a typing slip rather than a plan. */
 export const MAX_WORKERS = 256;
 const MAX_MILLISECONDS = 3_600_000;
 /** Relative to the working directory; the package scripts run from the repository root. */
 export const DEFAULT_DB_FILE = 'server/data/kavro.sqlite';
-
-const TOKEN_FORM = /^[0-9a-f]{32}$/;
 
 function readPort(raw: string | undefined): number | SettingsError {
   if (raw === undefined || raw === '') return DEFAULT_PORT;
@@ -71,11 +86,11 @@ function readPort(raw: string | undefined): number | SettingsError {
 
 function readToken(raw: string | undefined): string | SettingsError {
   if (raw === undefined || raw === '') {
-    return new SettingsError('KAVRO_TOKEN', 'missing', 'set it to 32 lowercase hex digits');
+    return new SettingsError('KAVRO_TOKEN', 'missing', `set it to ${TOKEN_FORM_TEXT}`);
   }
-  if (!TOKEN_FORM.test(raw)) {
+  if (!isTokenForm(raw)) {
     // Never echo the value: it is a secret, even when wrong.
-    return new SettingsError('KAVRO_TOKEN', 'malformed', 'expected exactly 32 lowercase hex digits');
+    return new SettingsError('KAVRO_TOKEN', 'malformed', `expected exactly ${TOKEN_FORM_TEXT}`);
   }
   return raw;
 }
@@ -108,7 +123,7 @@ function readCorsOrigins(raw: string | undefined): CorsOrigins | SettingsError {
 }
 
 function readMilliseconds(
-  variable: 'KAVRO_REQUEST_TIMEOUT_MS' | 'KAVRO_SHUTDOWN_GRACE_MS',
+  variable: 'KAVRO_REQUEST_TIMEOUT_MS' | 'KAVRO_SHUTDOWN_GRACE_MS' | 'KAVRO_REPLY_TIMEOUT_MS' | 'KAVRO_HEARTBEAT_LIMIT_MS',
   raw: string | undefined,
   fallback: number,
 ): number | SettingsError {
@@ -116,6 +131,15 @@ function readMilliseconds(
   const value = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
   if (!(value >= 1 && value <= MAX_MILLISECONDS)) {
     return new SettingsError(variable, 'malformed', `expected whole milliseconds, 1..${MAX_MILLISECONDS}`);
+  }
+  return value;
+}
+
+function readQueuedReplies(raw: string | undefined): number | SettingsError {
+  if (raw === undefined || raw === '') return DEFAULT_MAX_QUEUED_REPLIES;
+  const value = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= 1 && value <= MAX_QUEUED_REPLIES)) {
+    return new SettingsError('KAVRO_MAX_QUEUED_REPLIES', 'malformed', `expected a count 1..${MAX_QUEUED_REPLIES}`);
   }
   return value;
 }
@@ -130,17 +154,22 @@ function readWorkers(raw: string | undefined, cores: number): number | SettingsE
   return value;
 }
 
+/** A setting's text, or the default when it is unset or empty. */
+function textOr(raw: string | undefined, fallback: string): string {
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
 export function readSettings(env: Env, cores: number = availableParallelism()): SettingsResult {
-  const port = readPort(env.KAVRO_PORT);
+  const port = readPort(env[SERVICE_SETTING_NAMES.port]);
   if (port instanceof SettingsError) return { ok: false, error: port };
 
-  const host = env.KAVRO_HOST === undefined || env.KAVRO_HOST === '' ? DEFAULT_HOST : env.KAVRO_HOST;
-  const dbFile = env.KAVRO_DB === undefined || env.KAVRO_DB === '' ? DEFAULT_DB_FILE : env.KAVRO_DB;
+  const host = textOr(env[SERVICE_SETTING_NAMES.host], DEFAULT_HOST);
+  const dbFile = textOr(env[SERVICE_SETTING_NAMES.dbFile], DEFAULT_DB_FILE);
 
-  const token = readToken(env.KAVRO_TOKEN);
+  const token = readToken(env[SERVICE_SETTING_NAMES.token]);
   if (token instanceof SettingsError) return { ok: false, error: token };
 
-  const corsOrigins = readCorsOrigins(env.KAVRO_CORS_ORIGINS);
+  const corsOrigins = readCorsOrigins(env[SERVICE_SETTING_NAMES.corsOrigins]);
   if (corsOrigins instanceof SettingsError) return { ok: false, error: corsOrigins };
 
   const requestTimeoutMs = readMilliseconds('KAVRO_REQUEST_TIMEOUT_MS', env.KAVRO_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS);
@@ -152,8 +181,29 @@ export function readSettings(env: Env, cores: number = availableParallelism()): 
   const workers = readWorkers(env.KAVRO_WORKERS, cores);
   if (workers instanceof SettingsError) return { ok: false, error: workers };
 
+  const replyTimeoutMs = readMilliseconds('KAVRO_REPLY_TIMEOUT_MS', env.KAVRO_REPLY_TIMEOUT_MS, DEFAULT_REPLY_TIMEOUT_MS);
+  if (replyTimeoutMs instanceof SettingsError) return { ok: false, error: replyTimeoutMs };
+
+  const maxQueuedReplies = readQueuedReplies(env.KAVRO_MAX_QUEUED_REPLIES);
+  if (maxQueuedReplies instanceof SettingsError) return { ok: false, error: maxQueuedReplies };
+
+  const heartbeatLimitMs = readMilliseconds('KAVRO_HEARTBEAT_LIMIT_MS', env.KAVRO_HEARTBEAT_LIMIT_MS, DEFAULT_HEARTBEAT_LIMIT_MS);
+  if (heartbeatLimitMs instanceof SettingsError) return { ok: false, error: heartbeatLimitMs };
+
   return {
     ok: true,
-    settings: { port, host, dbFile, token, corsOrigins, requestTimeoutMs, shutdownGraceMs, workers },
+    settings: {
+      port,
+      host,
+      dbFile,
+      token,
+      corsOrigins,
+      requestTimeoutMs,
+      shutdownGraceMs,
+      workers,
+      replyTimeoutMs,
+      maxQueuedReplies,
+      heartbeatLimitMs,
+    },
   };
 }

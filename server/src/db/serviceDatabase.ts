@@ -21,8 +21,9 @@ export class DatabaseFault extends Error {
     readonly kind: DatabaseFaultKind,
     readonly file: string,
     detail?: string,
+    whileRunning?: boolean,
   ) {
-    super(faultLine(kind, file, detail));
+    super(faultLine(kind, file, detail, whileRunning));
     this.name = 'DatabaseFault';
   }
 }
@@ -31,9 +32,11 @@ const SEED = 'npm run service:seed --';
 const IMPORT = 'npm run service:import --';
 const CHECK = 'npm run service:check --';
 
-function faultLine(kind: DatabaseFaultKind, file: string, detail = ''): string {
+function faultLine(kind: DatabaseFaultKind, file: string, detail = '', whileRunning = false): string {
   switch (kind) {
     case 'missing':
+      // Once the service has run, the file was moved or removed: a fresh sample would not help.
+      if (whileRunning) return `database file ${file} is not there any more (moved or removed while the service ran); put it back under its name`;
       return `database file ${file} does not exist; make a sample one with: ${SEED} --db ${file}, or load customers into a new one with: ${IMPORT} FILE --db ${file} --create`;
     case 'directory':
       return `database path ${file} is a directory, not a file; set KAVRO_DB to the database file`;
@@ -61,6 +64,8 @@ export type OpenResult =
 export interface OpenOptions {
   /** Runs `PRAGMA quick_check` first (on by default); a worker opening a file already checked may skip it. */
   readonly check?: boolean;
+  /** The service has served from this file before: the advice for a first start does not fit. */
+  readonly whileRunning?: boolean;
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -122,7 +127,10 @@ function hasTable(db: Db): boolean {
 /** Opens the database read-only for the service, or says in one line what stops it. */
 export function openServiceDatabase(file: string, options: OpenOptions = {}): OpenResult {
   const early = fileFault(file);
-  if (early !== undefined) return { ok: false, fault: early };
+  if (early !== undefined) {
+    const fault = options.whileRunning === true && early.kind === 'missing' ? new DatabaseFault('missing', file, undefined, true) : early;
+    return { ok: false, fault };
+  }
   let db: Db | undefined;
   try {
     db = openForSearch(file);

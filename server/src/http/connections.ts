@@ -1,0 +1,153 @@
+// The service's own watch over its connections, beside Node's: what a request time limit
+// cannot see (a client that sends but never reads) and what a plain close gets wrong (a stop
+// that resets requests already on their way).
+//
+// - A connection whose reply cannot be written on for `replyTimeoutMs` is ended: its client
+//   does not read, and the replies would pile up for it.
+// - A connection with more than `maxQueuedReplies` requests not yet answered is ended.
+// - A graceful stop stops accepting, answers every request that arrives on an open
+//   connection (with `Connection: close`, so the connection ends after its reply), ends
+//   connections once they have sat idle for a moment, and cuts only what outlives the grace.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { Server as NetServer, type Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  /** How long a reply may wait for its client to read before the connection is ended. */
+  readonly replyTimeoutMs: number;
+  /** Requests one connection may have waiting for their replies. */
+  readonly maxQueuedReplies: number;
+}
+
+/** What the guard ended, for the log. */
+export type ConnectionEnd = 'reply_timeout' | 'too_many_queued';
+
+interface Watched {
+  /** Requests received and not yet answered whole. */
+  busy: number;
+  /** Bytes handed to the system when last looked at, and since when none went out. */
+  sent: number;
+  stalledSince: number | undefined;
+}
+
+export interface StopResult {
+  /** Connections still open at the end of the grace, and cut. */
+  readonly cut: number;
+}
+
+export interface ConnectionGuard {
+  /** Stops as described above; resolves when every connection is gone. */
+  stop(graceMs: number): Promise<StopResult>;
+  /** Ends the watch (the server is gone). */
+  dispose(): void;
+}
+
+/**
+ * A connection that has sat idle this long during a stop is ended. A client that had a request
+ * on its way when the stop began has it answered instead: it arrives well within this time.
+ */
+const STOP_IDLE_MS = 150;
+
+function checkEvery(replyTimeoutMs: number): number {
+  return Math.max(10, Math.min(1000, Math.floor(replyTimeoutMs / 4)));
+}
+
+/** Bytes the socket has handed to the system (written, less what still waits in Node). */
+function bytesSent(socket: Socket): number {
+  return socket.bytesWritten - socket.writableLength;
+}
+
+export function guardConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  onEnd: (why: ConnectionEnd, socket: Socket) => void,
+): ConnectionGuard {
+  const watched = new Map<Socket, Watched>();
+  let stopping = false;
+  let idleTimer: NodeJS.Timeout | undefined;
+
+  server.on('connection', (socket: Socket) => {
+    watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined });
+    socket.once('close', () => watched.delete(socket));
+  });
+
+  // First of the request listeners, so that the header is set before any reply is written.
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    const state = watched.get(socket);
+    if (state === undefined) return;
+    state.busy += 1;
+    if (stopping) response.setHeader('Connection', 'close');
+    if (state.busy > limits.maxQueuedReplies) {
+      onEnd('too_many_queued', socket);
+      socket.destroy();
+      return;
+    }
+    response.once('close', () => {
+      state.busy -= 1;
+    });
+  });
+
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, state] of watched) {
+      const sent = bytesSent(socket);
+      if (socket.writableLength === 0 || sent !== state.sent) {
+        // Nothing waits, or the client took some since last time.
+        state.sent = sent;
+        state.stalledSince = socket.writableLength === 0 ? undefined : now;
+      } else if (state.stalledSince === undefined) {
+        state.stalledSince = now;
+      } else if (now - state.stalledSince >= limits.replyTimeoutMs) {
+        onEnd('reply_timeout', socket);
+        socket.destroy();
+      }
+    }
+  }, checkEvery(limits.replyTimeoutMs));
+  sweep.unref();
+
+  /** Ends the connections that have no request in hand, once they have been idle a while. */
+  const endIdle = (idleSince: Map<Socket, number>): void => {
+    const now = Date.now();
+    for (const [socket, state] of watched) {
+      if (state.busy > 0 || socket.writableLength > 0) {
+        idleSince.delete(socket);
+        continue;
+      }
+      const since = idleSince.get(socket);
+      if (since === undefined) idleSince.set(socket, now);
+      else if (now - since >= STOP_IDLE_MS && !socket.writableEnded) socket.end();
+    }
+  };
+
+  return {
+    stop: (graceMs) =>
+      new Promise<StopResult>((resolve) => {
+        stopping = true;
+        // No new connections; the open ones stay until they are done. (http.Server's own close
+        // would also end at once the connections that look idle, and with them a request
+        // that is on its way.)
+        NetServer.prototype.close.call(server);
+        const idleSince = new Map<Socket, number>();
+        const started = Date.now();
+        const look = (): void => {
+          if (watched.size === 0) {
+            resolve({ cut: 0 });
+            return;
+          }
+          if (Date.now() - started >= graceMs) {
+            const cut = watched.size;
+            for (const socket of watched.keys()) socket.destroy();
+            resolve({ cut });
+            return;
+          }
+          endIdle(idleSince);
+          idleTimer = setTimeout(look, Math.min(25, graceMs));
+        };
+        look();
+      }),
+    dispose: () => {
+      clearInterval(sweep);
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
+    },
+  };
+}

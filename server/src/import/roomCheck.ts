@@ -1,0 +1,40 @@
+// Whether an import fits on its disk, decided before it writes. One transaction writes every
+// new page to the -wal first; when it ends the pages are copied into the database file, so at
+// the peak the disk holds the new rows twice: once in the log and once in the file.
+import { statfsSync } from 'node:fs';
+
+import type { ImportFormat, ImportMode } from './importRecords';
+
+/** Bytes this user may still write in the folder. */
+export type FreeSpaceReader = (folder: string) => number;
+
+export const diskFreeBytes: FreeSpaceReader = (folder) => {
+  const stats = statfsSync(folder);
+  return stats.bavail * stats.bsize;
+};
+
+/**
+ * Database bytes per byte of the source file, with indexes, rounded up from what the
+ * benchmark's 1,000,000 customers took (266 MB from 188 MB of CSV, from 446 MB of JSON).
+ */
+const DATABASE_BYTES_PER_SOURCE_BYTE: Readonly<Record<ImportFormat, number>> = { csv: 1.5, json: 0.65 };
+/** Room for the schema, the -shm file and the estimate's slack on small files. */
+const MARGIN_BYTES = 4 * 1024 * 1024;
+
+export interface RoomNeeded {
+  /** What the new rows take in the database (and, for as long as the import runs, in its -wal). */
+  readonly rowBytes: number;
+  /** The free space the import needs at its peak. */
+  readonly totalBytes: number;
+}
+
+export function roomNeeded(sourceBytes: number, format: ImportFormat, mode: ImportMode, storedBytes: number): RoomNeeded {
+  const rowBytes = Math.ceil(sourceBytes * DATABASE_BYTES_PER_SOURCE_BYTE[format]);
+  // A replace frees the stored rows' pages, which the new ones then reuse in the file.
+  const fileGrowth = mode === 'replace' ? Math.max(0, rowBytes - storedBytes) : rowBytes;
+  return { rowBytes, totalBytes: rowBytes + fileGrowth + MARGIN_BYTES };
+}
+
+export function megabytes(bytes: number): string {
+  return `${Math.ceil(bytes / 1_000_000).toLocaleString('en-US')} MB`;
+}

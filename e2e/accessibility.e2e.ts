@@ -20,21 +20,27 @@ type AxeGlobal = { run(context: ElementContext, options: RunOptions): Promise<Ax
  * alone is left out of the colour-contrast rule, and every other rule sees it as it sees the
  * rest of the page.
  */
-async function axeFindings(page: Page): Promise<{ all: string[]; searchButton: AxeResults }> {
+async function axeFindings(page: Page): Promise<{ all: string[]; searchButton: AxeResults['violations'] }> {
   await page.addScriptTag({ path: AXE_SCRIPT });
-  return page.evaluate(async (buttonText) => {
+  // No named functions in here: the page does not have the test runner's helpers.
+  const [others, contrast, searchButton] = await page.evaluate(async (buttonText) => {
     const axe = (window as unknown as { axe: AxeGlobal }).axe;
     const button = [...document.querySelectorAll('button')].find((node) => node.textContent === buttonText);
     if (!button) throw new Error('no search button');
     const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
-    const others = await axe.run(document, { runOnly: { type: 'tag', values: tags }, rules: { 'color-contrast': { enabled: false } } });
-    const contrast = await axe.run({ exclude: [button] }, { runOnly: { type: 'rule', values: ['color-contrast'] } });
-    const searchButton = await axe.run({ include: [button] }, { runOnly: { type: 'rule', values: ['color-contrast'] } });
-    // The violations in a line each: the rule, and the elements it found.
-    const line = (results: AxeResults) =>
-      results.violations.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-    return { all: [...line(others), ...line(contrast)], searchButton };
+    const contrastOnly: RunOptions = { runOnly: { type: 'rule', values: ['color-contrast'] } };
+    return [
+      (await axe.run(document, { runOnly: { type: 'tag', values: tags }, rules: { 'color-contrast': { enabled: false } } })).violations,
+      (await axe.run({ exclude: [button] }, contrastOnly)).violations,
+      (await axe.run({ include: [button] }, contrastOnly)).violations,
+    ];
   }, SEARCH_BUTTON_TEXT);
+  return { all: [...others, ...contrast].map(described), searchButton };
+}
+
+/** A violation in a line: the rule, and the elements it found. */
+function described(violation: AxeResults['violations'][number]): string {
+  return `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`;
 }
 
 describe('accessibility of the built page (axe-core)', () => {
@@ -72,10 +78,10 @@ describe('accessibility of the built page (axe-core)', () => {
     const page = await phone();
     const { searchButton } = await axeFindings(page);
     assert.deepEqual(
-      searchButton.violations.map((v) => [v.id, v.nodes.length]),
+      searchButton.map((v) => [v.id, v.nodes.length]),
       [['color-contrast', 1]],
     );
-    const data = searchButton.violations[0]?.nodes[0]?.any[0]?.data as { fgColor: string; bgColor: string; contrastRatio: number; fontSize: string; fontWeight: string };
+    const data = searchButton[0]?.nodes[0]?.any[0]?.data as { fgColor: string; bgColor: string; contrastRatio: number; fontSize: string; fontWeight: string };
     assert.deepEqual(
       [data.fgColor, data.bgColor, data.contrastRatio, data.fontSize, data.fontWeight],
       ['#ffffff', '#607d8b', 4.37, '12.0pt (16px)', 'bold'],

@@ -1,15 +1,15 @@
 // npm start: the whole app on one machine. Reads the environment and the project's .env
 // files (the environment wins). Unless the build settings name a search service of their
 // own, it seeds the sample database when there is none and runs the sample search service
-// beside the app (Expo), pointed at it. Ctrl-C stops both; when either one stops by itself,
-// the other is stopped too and npm start says which and why.
+// beside the app (Expo), pointed at it. Ctrl-C stops both and ends with exit code 0; when
+// either one stops by itself, the other is stopped too and npm start says which and why.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { parseProjectEnv } from '@expo/env';
 import { FIXED_CUSTOMERS } from '../server/src/seedData';
-import { planStart, stoppedLine, type StartPlan } from './startPlan';
+import { planStart, startEnd, type ProcessName, type StartPlan } from './startPlan';
 
 const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const busy = await firstPortInUse(plan);
   if (busy) fail([busy]);
 
-  const children: { name: 'the sample search service' | 'Expo'; child: ChildProcess }[] = [];
+  const children: { name: ProcessName; child: ChildProcess }[] = [];
   const { service } = plan;
   if (service) {
     if (!existsSync(path.resolve(root, service.dbFile))) {
@@ -103,12 +103,12 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
 
-  let stopping = false;
+  let signalled = false;
   const stopAll = () => {
     for (const { child } of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
   };
   const onSignal = () => {
-    stopping = true;
+    signalled = true;
     stopAll();
   };
   process.on('SIGINT', onSignal);
@@ -120,9 +120,9 @@ async function main(): Promise<void> {
   const grace = setTimeout(() => children.forEach(({ child }) => child.kill('SIGKILL')), 5000);
   await Promise.all(children.map(({ child }) => exited(child)));
   clearTimeout(grace);
-  if (stopping) process.exit(0);
-  console.error(stoppedLine(first.name, first.code, first.signal));
-  process.exit(first.code || 1);
+  const end = startEnd(first, children.map(({ name }) => name), signalled);
+  if (end.line) console.error(end.line);
+  process.exit(end.exitCode);
 }
 
 void main();

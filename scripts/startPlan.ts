@@ -90,9 +90,38 @@ export function planStart(env: Env): PlanResult {
   };
 }
 
-/** The one line that says why `npm start` ended when one of its two processes stopped. */
-export function stoppedLine(which: 'the sample search service' | 'Expo', code: number | null, signal: string | null): string {
+export type ProcessName = 'the sample search service' | 'Expo';
+
+/** How one of npm start's processes ended. */
+export interface ProcessEnd {
+  name: ProcessName;
+  code: number | null;
+  signal: string | null;
+}
+
+/** What npm start ends with: its exit code, and the line that says why, if one is owed. */
+export interface StartEnd {
+  exitCode: number;
+  line?: string;
+}
+
+/**
+ * How npm start ends once the first of its processes has ended and the rest were stopped.
+ * `signalled`: npm start itself was told to stop (Ctrl-C sends SIGINT to the terminal's
+ * whole process group, or a SIGTERM). Expo's interactive terminal is in raw mode: there
+ * Ctrl-C (and Ctrl-D) reach Expo as keys, no process gets a signal, and Expo stops its server
+ * and exits 0, which it does on no other occasion. Either way the user stopped it: exit 0,
+ * no line. Anything else is a process that stopped by itself: its line, and exit 1.
+ */
+export function startEnd(first: ProcessEnd, others: readonly ProcessName[], signalled: boolean): StartEnd {
+  const stoppedByUser = signalled || (first.name === 'Expo' && first.code === 0 && first.signal === null);
+  if (stoppedByUser) return { exitCode: 0 };
+  return { exitCode: 1, line: stoppedLine(first, others) };
+}
+
+/** The one line that says why `npm start` ended when one of its processes stopped. */
+export function stoppedLine({ name, code, signal }: ProcessEnd, others: readonly ProcessName[]): string {
   const why = signal ? `killed by ${signal}` : `exit code ${code ?? 'unknown'}`;
-  const other = which === 'Expo' ? 'the sample search service' : 'Expo';
-  return `npm start: ${which} stopped (${why}); ${other} was stopped too.`;
+  const rest = others.filter((other) => other !== name);
+  return `npm start: ${name} stopped (${why})${rest.length > 0 ? `; ${rest.join(' and ')} was stopped too` : ''}.`;
 }

@@ -21,7 +21,7 @@ let restore: () => void;
 
 beforeEach(() => {
   stack = new DialogStack();
-  postForm = jest.fn(async () => httpReply(200, 'application/json', '[]'));
+  postForm = jest.fn<Promise<HttpReply>, [string, string, string]>(async () => httpReply(200, 'application/json', '[]'));
   restore = replaceFacilities({ log: fakeLog(), dialogs: stack, currentPosition: jest.fn(async () => null), postForm });
 });
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULTS, planStart, stoppedLine } from '../scripts/startPlan';
+import { DEFAULTS, planStart, startEnd, type ProcessEnd, type ProcessName, type StartEnd } from '../scripts/startPlan';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -67,11 +67,40 @@ describe('planStart', () => {
     expect(lines.join('\n')).not.toContain('secret');
   });
 
-  test.each([
-    ['Expo', 1, null, 'npm start: Expo stopped (exit code 1); the sample search service was stopped too.'],
-    ['the sample search service', null, 'SIGKILL', 'npm start: the sample search service stopped (killed by SIGKILL); Expo was stopped too.'],
-  ] as const)('the line when %s stops', (which, code, signal, line) => {
-    expect(stoppedLine(which, code, signal)).toBe(line);
+});
+
+describe('how npm start ends', () => {
+  const BOTH = ['the sample search service', 'Expo'] as const;
+  const EXPO_ALONE = ['Expo'] as const;
+  test.each<[string, ProcessEnd, readonly ProcessName[], boolean, StartEnd]>([
+    [
+      'Expo fails',
+      { name: 'Expo', code: 2, signal: null },
+      BOTH,
+      false,
+      { exitCode: 1, line: 'npm start: Expo stopped (exit code 2); the sample search service was stopped too.' },
+    ],
+    [
+      'the service is killed',
+      { name: 'the sample search service', code: null, signal: 'SIGKILL' },
+      BOTH,
+      false,
+      { exitCode: 1, line: 'npm start: the sample search service stopped (killed by SIGKILL); Expo was stopped too.' },
+    ],
+    ['Expo alone is killed', { name: 'Expo', code: null, signal: 'SIGKILL' }, EXPO_ALONE, false, { exitCode: 1, line: 'npm start: Expo stopped (killed by SIGKILL).' }],
+    [
+      'the service ends cleanly, though nobody asked npm start to stop',
+      { name: 'the sample search service', code: 0, signal: null },
+      BOTH,
+      false,
+      { exitCode: 1, line: 'npm start: the sample search service stopped (exit code 0); Expo was stopped too.' },
+    ],
+    ["Ctrl-C in Expo's raw terminal: Expo exits 0", { name: 'Expo', code: 0, signal: null }, BOTH, false, { exitCode: 0 }],
+    ['the same with Expo alone', { name: 'Expo', code: 0, signal: null }, EXPO_ALONE, false, { exitCode: 0 }],
+    ['Ctrl-C to the process group: the service ends first', { name: 'the sample search service', code: 0, signal: null }, BOTH, true, { exitCode: 0 }],
+    ['a signal to npm start, whatever the first child ended with', { name: 'Expo', code: 1, signal: null }, BOTH, true, { exitCode: 0 }],
+  ])('%s', (_name, first, others, signalled, expected) => {
+    expect(startEnd(first, others, signalled)).toEqual(expected);
   });
 });
 

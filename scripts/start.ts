@@ -7,15 +7,33 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseProjectEnv } from '@expo/env';
 import { FIXED_CUSTOMERS } from '../server/src/seedData';
+import { keptToken, TokenFileError, tokenFileFor } from './sampleToken';
+import { ServiceLog } from './serviceLog';
 import { planStart, startEnd, type ProcessName, type StartPlan } from './startPlan';
 
 const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 
-function run(command: string, args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+function run(command: string, args: string[], env: Record<string, string>, stdout: 'inherit' | 'pipe' = 'inherit'): ChildProcess {
+  return spawn(command, args, { cwd: root, stdio: ['inherit', stdout, 'inherit'], env: { ...process.env, ...env } });
+}
+
+/** The sample service's output, with its JSON request log shortened to a line per request. */
+function showServiceOutput(child: ChildProcess): void {
+  if (!child.stdout) return;
+  const log = new ServiceLog();
+  createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
+    const shown = log.lineFor(line);
+    if (shown !== undefined) console.log(shown);
+  });
+}
+
+/** The token kept beside the database (a path relative to the project). */
+function sampleTokenFor(dbFile: string): string {
+  return keptToken(path.resolve(root, tokenFileFor(dbFile)));
 }
 
 function exited(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
@@ -50,7 +68,13 @@ function fail(lines: string[]): never {
 
 async function main(): Promise<void> {
   const fromFiles = parseProjectEnv(root, { mode: 'development', silent: true }).env;
-  const result = planStart({ ...fromFiles, ...process.env });
+  let result: ReturnType<typeof planStart>;
+  try {
+    result = planStart({ ...fromFiles, ...process.env }, sampleTokenFor);
+  } catch (error) {
+    if (error instanceof TokenFileError) fail([error.message]);
+    throw error;
+  }
   if (!result.ok) fail(result.lines);
   const { plan } = result;
   const busy = await firstPortInUse(plan);
@@ -65,16 +89,20 @@ async function main(): Promise<void> {
       if (seeded.code !== 0) fail([`npm start: seeding ${service.dbFile} failed (exit code ${seeded.code ?? seeded.signal}).`]);
     }
     const appOrigins = [`http://localhost:${plan.appPort}`, `http://127.0.0.1:${plan.appPort}`];
-    children.push({
-      name: 'the sample search service',
-      child: run(bin('tsx'), ['server/src/main.ts'], {
+    const serviceChild = run(
+      bin('tsx'),
+      ['server/src/main.ts'],
+      {
         KAVRO_PORT: String(service.port),
         KAVRO_HOST: '127.0.0.1',
         KAVRO_DB: service.dbFile,
         KAVRO_TOKEN: service.token,
         KAVRO_CORS_ORIGINS: appOrigins.join(','),
-      }),
-    });
+      },
+      'pipe',
+    );
+    showServiceOutput(serviceChild);
+    children.push({ name: 'the sample search service', child: serviceChild });
   }
   children.push({
     name: 'Expo',

@@ -15,7 +15,7 @@ export const DEFAULTS = {
 export interface SampleService {
   port: number;
   dbFile: string;
-  /** Given as KAVRO_TOKEN, or made for this run; never printed. */
+  /** Given as KAVRO_TOKEN, or the one kept for this database; never printed. */
   token: string;
 }
 
@@ -38,7 +38,16 @@ function port(env: Env, name: 'APP_PORT' | 'KAVRO_PORT'): number | undefined {
   return /^\d{1,5}$/.test(raw) && value >= 1 && value <= 65535 ? value : undefined;
 }
 
-export function planStart(env: Env): PlanResult {
+/** A token of the sample service's form, new each call. */
+export function newSampleToken(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/**
+ * `sampleToken` gives the sample service's token for a database when KAVRO_TOKEN does not
+ * (npm start keeps one beside the database; by default a new one).
+ */
+export function planStart(env: Env, sampleToken: (dbFile: string) => string = newSampleToken): PlanResult {
   const lines: string[] = [];
   const appPort = port(env, 'APP_PORT');
   if (appPort === undefined) lines.push(`APP_PORT is malformed: expected a port number 1..65535; got ${JSON.stringify(env.APP_PORT)}`);
@@ -53,10 +62,11 @@ export function planStart(env: Env): PlanResult {
     if (servicePort === undefined) {
       lines.push(`KAVRO_PORT is malformed: expected a port number 1..65535; got ${JSON.stringify(env.KAVRO_PORT)}`);
     }
+    const dbFile = env.KAVRO_DB || DEFAULTS.KAVRO_DB;
     service = {
       port: servicePort ?? DEFAULTS.KAVRO_PORT,
-      dbFile: env.KAVRO_DB || DEFAULTS.KAVRO_DB,
-      token: env.KAVRO_TOKEN || randomBytes(16).toString('hex'),
+      dbFile,
+      token: env.KAVRO_TOKEN || sampleToken(dbFile),
     };
     appEnv = {
       ...env,

@@ -1,11 +1,13 @@
 // The sample service's log as npm start shows it: the service writes a JSON line (fastify's
 // pino log) when a request comes in and another when it is answered, which `npm run service`
 // keeps as it is; beside Expo in one terminal, each request becomes one short line instead:
-// "service: POST /KAVRO/v2.php 200 (1.4 ms)". Lines that are not JSON go through unchanged.
+// "service: POST /KAVRO/v2.php 200 (1.4 ms)", and a warning or an error a line of its own.
+// Lines that are not JSON (the start line, a fault at start) go through unchanged.
 
 /** Requests seen coming in and not yet answered; more than this are a leak, not a load. */
 const MAX_PENDING = 1000;
 
+const WARN = 40;
 const LEVEL_NAMES: Readonly<Record<number, string>> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'warn', 50: 'error', 60: 'fatal' };
 
 interface LogRecord {
@@ -50,6 +52,8 @@ export class ServiceLog {
       const time = typeof record.responseTime === 'number' ? ` (${record.responseTime.toFixed(1)} ms)` : '';
       return `service: ${request} ${text(record.res?.statusCode) ?? '?'}${time}`;
     }
+    // Warnings and errors only: the service's start line says where it listens already.
+    if (typeof record.level === 'number' && record.level < WARN) return undefined;
     const level = typeof record.level === 'number' ? (LEVEL_NAMES[record.level] ?? String(record.level)) : 'log';
     const error = text(record.err?.message);
     return `service ${level}: ${text(record.msg) ?? ''}${error !== undefined ? ` (${error})` : ''}`;

@@ -34,6 +34,23 @@ describe('planStart', () => {
     });
   });
 
+  test("the sample service's token: the one kept for its database, unless KAVRO_TOKEN is given", () => {
+    const kept = jest.fn((_dbFile: string) => 'abcdefabcdefabcdefabcdefabcdef12');
+    const result = planStart({ KAVRO_DB: '/data/x.sqlite' }, kept);
+    expect(result.ok && [result.plan.service?.token, result.plan.appEnv.EXPO_PUBLIC_SEARCH_TOKEN]).toEqual([
+      'abcdefabcdefabcdefabcdefabcdef12',
+      'abcdefabcdefabcdefabcdefabcdef12',
+    ]);
+    expect(kept.mock.calls).toEqual([['/data/x.sqlite']]);
+    kept.mockClear();
+    const given = planStart({ KAVRO_DB: '/data/x.sqlite', KAVRO_TOKEN: TOKEN }, kept);
+    expect(given.ok && given.plan.service?.token).toBe(TOKEN);
+    expect(kept).not.toHaveBeenCalled();
+    // The app alone keeps no sample token.
+    planStart({ EXPO_PUBLIC_SEARCH_ORIGIN: 'https://cari.example.id', EXPO_PUBLIC_SEARCH_TOKEN: TOKEN, EXPO_PUBLIC_DEFAULT_ORIGIN: '-6.200000,106.816666' }, kept);
+    expect(kept).not.toHaveBeenCalled();
+  });
+
   test('a search origin of its own starts the app alone, pointed there', () => {
     const result = planStart({
       EXPO_PUBLIC_SEARCH_ORIGIN: 'https://cari.example.id',

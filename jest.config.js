@@ -12,12 +12,12 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '/e2e/', '/dist/'],
     },
     {
-      // What the screen readers are given differs by platform: these run under Android's
-      // preset too (the project above is iOS's).
+      // What the screen readers are given and how the keyboard behaves differ by platform:
+      // these run under Android's preset too (the project above is iOS's).
       displayName: 'android',
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      testMatch: ['<rootDir>/test/accessibility.test.tsx'],
+      testMatch: ['<rootDir>/test/accessibility.test.tsx', '<rootDir>/test/idFieldKeyboard.test.tsx'],
     },
     {
       displayName: 'node',

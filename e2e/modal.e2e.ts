@@ -388,7 +388,7 @@ describe('the form for the keyboard and screen readers', () => {
     assert.equal(await page.getByTestId('screen-scroll').evaluate((scroll) => scroll.scrollTop), 0);
   });
 
-  test('the page is Indonesian with a heading, a running search is announced, and the ID goes as typed', async () => {
+  test('the page is Indonesian with a heading, the customer number opens with capitals, a running search is announced, and the ID goes as typed', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     suite.service = await startSearchService(async () => {
@@ -399,13 +399,18 @@ describe('the form for the keyboard and screen readers', () => {
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'id');
     assert.equal(await page.getByRole('heading', { name: 'Cari Data Pelanggan' }).count(), 1);
     const field = page.getByTestId('id-input');
+    // The digits' keyboards open without capitals, the customer number's with them.
     assert.equal(await field.getAttribute('autocapitalize'), 'none');
 
     // The live region is there before the search, so its change is announced.
     const region = page.locator('[aria-live="polite"]');
     assert.equal(await region.count(), 1);
     assert.equal(await region.evaluate((node) => node.getBoundingClientRect().height), 0);
+    await page.getByRole('radio', { name: 'IDPEL' }).click();
+    assert.deepEqual([await field.getAttribute('autocapitalize'), await field.getAttribute('inputmode')], ['none', 'numeric']);
     await page.getByRole('radio', { name: 'Nomor Pelanggan' }).click();
+    assert.deepEqual([await field.getAttribute('autocapitalize'), await field.getAttribute('inputmode')], ['characters', 'text']);
+    // What was typed is what goes, capitals or not.
     await field.fill('ab 12');
     await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
     const busy = region.getByRole('progressbar', { name: 'Mencari…' });

@@ -1,22 +1,40 @@
 // npm start: the whole app on one machine. Reads the environment and the project's .env
 // files (the environment wins). Unless the build settings name a search service of their
 // own, it seeds the sample database when there is none and runs the sample search service
-// beside the app (Expo), pointed at it. Ctrl-C stops both; when either one stops by itself,
-// the other is stopped too and npm start says which and why.
+// beside the app (Expo), pointed at it. Ctrl-C stops both and ends with exit code 0; when
+// either one stops by itself, the other is stopped too and npm start says which and why.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseProjectEnv } from '@expo/env';
 import { SERVICE_SETTING_NAMES } from 'kavro-protocol';
 import { FIXED_CUSTOMERS } from '../server/src/seed/seedData';
-import { planStart, stoppedLine, type StartPlan } from './startPlan';
+import { keptToken, TokenFileError, tokenFileFor } from './sampleToken';
+import { ServiceLog } from './serviceLog';
+import { planStart, startEnd, type ProcessName, type StartPlan } from './startPlan';
 
 const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 
-function run(command: string, args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+function run(command: string, args: string[], env: Record<string, string>, stdout: 'inherit' | 'pipe' = 'inherit'): ChildProcess {
+  return spawn(command, args, { cwd: root, stdio: ['inherit', stdout, 'inherit'], env: { ...process.env, ...env } });
+}
+
+/** The sample service's output, with its JSON request log shortened to a line per request. */
+function showServiceOutput(child: ChildProcess): void {
+  if (!child.stdout) return;
+  const log = new ServiceLog();
+  createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
+    const shown = log.lineFor(line);
+    if (shown !== undefined) console.log(shown);
+  });
+}
+
+/** The token kept beside the database (a path relative to the project). */
+function sampleTokenFor(dbFile: string): string {
+  return keptToken(path.resolve(root, tokenFileFor(dbFile)));
 }
 
 function exited(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
@@ -51,13 +69,19 @@ function fail(lines: string[]): never {
 
 async function main(): Promise<void> {
   const fromFiles = parseProjectEnv(root, { mode: 'development', silent: true }).env;
-  const result = planStart({ ...fromFiles, ...process.env });
+  let result: ReturnType<typeof planStart>;
+  try {
+    result = planStart({ ...fromFiles, ...process.env }, sampleTokenFor);
+  } catch (error) {
+    if (error instanceof TokenFileError) fail([error.message]);
+    throw error;
+  }
   if (!result.ok) fail(result.lines);
   const { plan } = result;
   const busy = await firstPortInUse(plan);
   if (busy) fail([busy]);
 
-  const children: { name: 'the sample search service' | 'Expo'; child: ChildProcess }[] = [];
+  const children: { name: ProcessName; child: ChildProcess }[] = [];
   const { service } = plan;
   if (service) {
     if (!existsSync(path.resolve(root, service.dbFile))) {
@@ -66,16 +90,20 @@ async function main(): Promise<void> {
       if (seeded.code !== 0) fail([`npm start: seeding ${service.dbFile} failed (exit code ${seeded.code ?? seeded.signal}).`]);
     }
     const appOrigins = [`http://localhost:${plan.appPort}`, `http://127.0.0.1:${plan.appPort}`];
-    children.push({
-      name: 'the sample search service',
-      child: run(bin('tsx'), ['server/src/commands/start.ts'], {
+    const serviceChild = run(
+      bin('tsx'),
+      ['server/src/commands/start.ts'],
+      {
         [SERVICE_SETTING_NAMES.port]: String(service.port),
         [SERVICE_SETTING_NAMES.host]: '127.0.0.1',
         [SERVICE_SETTING_NAMES.dbFile]: service.dbFile,
         [SERVICE_SETTING_NAMES.token]: service.token,
         [SERVICE_SETTING_NAMES.corsOrigins]: appOrigins.join(','),
-      }),
-    });
+      },
+      'pipe',
+    );
+    showServiceOutput(serviceChild);
+    children.push({ name: 'the sample search service', child: serviceChild });
   }
   children.push({
     name: 'Expo',
@@ -104,12 +132,12 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
 
-  let stopping = false;
+  let signalled = false;
   const stopAll = () => {
     for (const { child } of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
   };
   const onSignal = () => {
-    stopping = true;
+    signalled = true;
     stopAll();
   };
   process.on('SIGINT', onSignal);
@@ -121,9 +149,9 @@ async function main(): Promise<void> {
   const grace = setTimeout(() => children.forEach(({ child }) => child.kill('SIGKILL')), 5000);
   await Promise.all(children.map(({ child }) => exited(child)));
   clearTimeout(grace);
-  if (stopping) process.exit(0);
-  console.error(stoppedLine(first.name, first.code, first.signal));
-  process.exit(first.code || 1);
+  const end = startEnd(first, children.map(({ name }) => name), signalled);
+  if (end.line) console.error(end.line);
+  process.exit(end.exitCode);
 }
 
 void main();

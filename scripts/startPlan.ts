@@ -17,7 +17,7 @@ export const DEFAULTS = {
 export interface SampleService {
   port: number;
   dbFile: string;
-  /** Given as KAVRO_TOKEN, or made for this run; never printed. */
+  /** Given as KAVRO_TOKEN, or the one kept for this database; never printed. */
   token: string;
 }
 
@@ -40,7 +40,16 @@ function port(env: Env, name: 'APP_PORT' | 'KAVRO_PORT'): number | undefined {
   return /^\d{1,5}$/.test(raw) && value >= 1 && value <= 65535 ? value : undefined;
 }
 
-export function planStart(env: Env): PlanResult {
+/** A token of the sample service's form, new each call. */
+export function newSampleToken(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/**
+ * `sampleToken` gives the sample service's token for a database when KAVRO_TOKEN does not
+ * (npm start keeps one beside the database; by default a new one).
+ */
+export function planStart(env: Env, sampleToken: (dbFile: string) => string = newSampleToken): PlanResult {
   const lines: string[] = [];
   const appPort = port(env, 'APP_PORT');
   if (appPort === undefined) lines.push(`APP_PORT is malformed: expected a port number 1..65535; got ${JSON.stringify(env.APP_PORT)}`);
@@ -55,10 +64,11 @@ export function planStart(env: Env): PlanResult {
     if (servicePort === undefined) {
       lines.push(`KAVRO_PORT is malformed: expected a port number 1..65535; got ${JSON.stringify(env.KAVRO_PORT)}`);
     }
+    const dbFile = env.KAVRO_DB || DEFAULTS.KAVRO_DB;
     service = {
       port: servicePort ?? DEFAULTS.KAVRO_PORT,
-      dbFile: env.KAVRO_DB || DEFAULTS.KAVRO_DB,
-      token: env.KAVRO_TOKEN || randomBytes(16).toString('hex'),
+      dbFile,
+      token: env.KAVRO_TOKEN || sampleToken(dbFile),
     };
     appEnv = {
       ...env,
@@ -92,9 +102,38 @@ export function planStart(env: Env): PlanResult {
   };
 }
 
-/** The one line that says why `npm start` ended when one of its two processes stopped. */
-export function stoppedLine(which: 'the sample search service' | 'Expo', code: number | null, signal: string | null): string {
+export type ProcessName = 'the sample search service' | 'Expo';
+
+/** How one of npm start's processes ended. */
+export interface ProcessEnd {
+  name: ProcessName;
+  code: number | null;
+  signal: string | null;
+}
+
+/** What npm start ends with: its exit code, and the line that says why, if one is owed. */
+export interface StartEnd {
+  exitCode: number;
+  line?: string;
+}
+
+/**
+ * How npm start ends once the first of its processes has ended and the rest were stopped.
+ * `signalled`: npm start itself was told to stop (Ctrl-C sends SIGINT to the terminal's
+ * whole process group, or a SIGTERM). Expo's interactive terminal is in raw mode: there
+ * Ctrl-C (and Ctrl-D) reach Expo as keys, no process gets a signal, and Expo stops its server
+ * and exits 0, which it does on no other occasion. Either way the user stopped it: exit 0,
+ * no line. Anything else is a process that stopped by itself: its line, and exit 1.
+ */
+export function startEnd(first: ProcessEnd, others: readonly ProcessName[], signalled: boolean): StartEnd {
+  const stoppedByUser = signalled || (first.name === 'Expo' && first.code === 0 && first.signal === null);
+  if (stoppedByUser) return { exitCode: 0 };
+  return { exitCode: 1, line: stoppedLine(first, others) };
+}
+
+/** The one line that says why `npm start` ended when one of its processes stopped. */
+export function stoppedLine({ name, code, signal }: ProcessEnd, others: readonly ProcessName[]): string {
   const why = signal ? `killed by ${signal}` : `exit code ${code ?? 'unknown'}`;
-  const other = which === 'Expo' ? 'the sample search service' : 'Expo';
-  return `npm start: ${which} stopped (${why}); ${other} was stopped too.`;
+  const rest = others.filter((other) => other !== name);
+  return `npm start: ${name} stopped (${why})${rest.length > 0 ? `; ${rest.join(' and ')} was stopped too` : ''}.`;
 }

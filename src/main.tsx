@@ -184,8 +184,9 @@ export class _mainPageState {
           keyboardShouldPersistTaps="handled"
         >
           <HeaderBand size={{ width: context.screen.width, height: headerHeight }} clipper={new CustomClipPath()} />
-          <View style={styles.form}>
-            <Text role="heading" style={styles.formTitle}>
+          {/* The header band is the page's banner; the form is its main part. */}
+          <View role="main" style={styles.form}>
+            <Text role="heading" aria-level={1} style={styles.formTitle}>
               Cari Data Pelanggan
             </Text>
             <IdField

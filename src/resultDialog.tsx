@@ -128,5 +128,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  flatButtonText: { fontSize: 14, fontWeight: '500', color: '#2196F3' },
+  // A darker blue than the badge's: 4.6:1 on the white card, as small text needs.
+  flatButtonText: { fontSize: 14, fontWeight: '500', color: '#1976D2' },
 });

@@ -162,9 +162,14 @@ describe(`the filter radios (${Platform.OS})`, () => {
 });
 
 describe(`the form (${Platform.OS})`, () => {
-  test('has "Cari Data Pelanggan" as its heading', () => {
+  test('has "Cari Data Pelanggan" as its level-1 heading, in the main part below the banner', () => {
     renderScreen();
-    expect(screen.getByRole('heading', { name: 'Cari Data Pelanggan' })).toBeOnTheScreen();
+    const title = screen.getByRole('heading', { name: 'Cari Data Pelanggan' });
+    expect(title.props['aria-level']).toBe(1);
+    const roles = selfAndAncestors(title).map((at) => at.props.role);
+    expect(roles).toContain('main');
+    expect(roles).not.toContain('banner');
+    expect(screen.getByTestId('header-band').props.role).toBe('banner');
   });
 
   test('announces a running search in a polite live region, and on iOS in words', async () => {

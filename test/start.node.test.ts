@@ -1,10 +1,10 @@
 // npm start: what it runs for a given environment, and how it ends when something is wrong.
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DEFAULTS, planStart, stoppedLine } from '../scripts/startPlan';
+import { DEFAULTS, planStart, startEnd, type ProcessEnd, type ProcessName, type StartEnd } from '../scripts/startPlan';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -32,6 +32,23 @@ describe('planStart', () => {
         appEnv: expect.objectContaining({ EXPO_PUBLIC_SEARCH_ORIGIN: 'http://127.0.0.1:9100', EXPO_PUBLIC_SEARCH_TOKEN: TOKEN }),
       },
     });
+  });
+
+  test("the sample service's token: the one kept for its database, unless KAVRO_TOKEN is given", () => {
+    const kept = jest.fn((_dbFile: string) => 'abcdefabcdefabcdefabcdefabcdef12');
+    const result = planStart({ KAVRO_DB: '/data/x.sqlite' }, kept);
+    expect(result.ok && [result.plan.service?.token, result.plan.appEnv.EXPO_PUBLIC_SEARCH_TOKEN]).toEqual([
+      'abcdefabcdefabcdefabcdefabcdef12',
+      'abcdefabcdefabcdefabcdefabcdef12',
+    ]);
+    expect(kept.mock.calls).toEqual([['/data/x.sqlite']]);
+    kept.mockClear();
+    const given = planStart({ KAVRO_DB: '/data/x.sqlite', KAVRO_TOKEN: TOKEN }, kept);
+    expect(given.ok && given.plan.service?.token).toBe(TOKEN);
+    expect(kept).not.toHaveBeenCalled();
+    // The app alone keeps no sample token.
+    planStart({ EXPO_PUBLIC_SEARCH_ORIGIN: 'https://cari.example.id', EXPO_PUBLIC_SEARCH_TOKEN: TOKEN, EXPO_PUBLIC_DEFAULT_ORIGIN: '-6.200000,106.816666' }, kept);
+    expect(kept).not.toHaveBeenCalled();
   });
 
   test('a search origin of its own starts the app alone, pointed there', () => {
@@ -67,11 +84,40 @@ describe('planStart', () => {
     expect(lines.join('\n')).not.toContain('secret');
   });
 
-  test.each([
-    ['Expo', 1, null, 'npm start: Expo stopped (exit code 1); the sample search service was stopped too.'],
-    ['the sample search service', null, 'SIGKILL', 'npm start: the sample search service stopped (killed by SIGKILL); Expo was stopped too.'],
-  ] as const)('the line when %s stops', (which, code, signal, line) => {
-    expect(stoppedLine(which, code, signal)).toBe(line);
+});
+
+describe('how npm start ends', () => {
+  const BOTH = ['the sample search service', 'Expo'] as const;
+  const EXPO_ALONE = ['Expo'] as const;
+  test.each<[string, ProcessEnd, readonly ProcessName[], boolean, StartEnd]>([
+    [
+      'Expo fails',
+      { name: 'Expo', code: 2, signal: null },
+      BOTH,
+      false,
+      { exitCode: 1, line: 'npm start: Expo stopped (exit code 2); the sample search service was stopped too.' },
+    ],
+    [
+      'the service is killed',
+      { name: 'the sample search service', code: null, signal: 'SIGKILL' },
+      BOTH,
+      false,
+      { exitCode: 1, line: 'npm start: the sample search service stopped (killed by SIGKILL); Expo was stopped too.' },
+    ],
+    ['Expo alone is killed', { name: 'Expo', code: null, signal: 'SIGKILL' }, EXPO_ALONE, false, { exitCode: 1, line: 'npm start: Expo stopped (killed by SIGKILL).' }],
+    [
+      'the service ends cleanly, though nobody asked npm start to stop',
+      { name: 'the sample search service', code: 0, signal: null },
+      BOTH,
+      false,
+      { exitCode: 1, line: 'npm start: the sample search service stopped (exit code 0); Expo was stopped too.' },
+    ],
+    ["Ctrl-C in Expo's raw terminal: Expo exits 0", { name: 'Expo', code: 0, signal: null }, BOTH, false, { exitCode: 0 }],
+    ['the same with Expo alone', { name: 'Expo', code: 0, signal: null }, EXPO_ALONE, false, { exitCode: 0 }],
+    ['Ctrl-C to the process group: the service ends first', { name: 'the sample search service', code: 0, signal: null }, BOTH, true, { exitCode: 0 }],
+    ['a signal to npm start, whatever the first child ended with', { name: 'Expo', code: 1, signal: null }, BOTH, true, { exitCode: 0 }],
+  ])('%s', (_name, first, others, signalled, expected) => {
+    expect(startEnd(first, others, signalled)).toEqual(expected);
   });
 });
 
@@ -92,24 +138,89 @@ describe('npm start as a process', () => {
     return port;
   }
 
-  /** Runs npm start's script until it ends; `during` may act on it meanwhile. */
-  function start(env: Record<string, string>, during?: (output: () => string) => Promise<void>) {
-    // The developer's own .env files stay out of it.
-    const childEnv: Record<string, string | undefined> = { ...process.env, CI: '1', EXPO_NO_DOTENV: '1', ...env };
-    for (const name of Object.keys(childEnv)) if (name.startsWith('EXPO_PUBLIC_')) delete childEnv[name];
-    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts'], {
-      cwd: root,
-      env: childEnv as NodeJS.ProcessEnv,
-    });
+  interface Running {
+    /** All that npm start has written so far (in a terminal, stdout and stderr are one). */
+    output(): string;
+    child: ChildProcess;
+  }
+
+  /**
+   * Runs npm start's script until it ends; `during` may act on it meanwhile. `terminal`: in a
+   * pseudo-terminal (util-linux `script`), as a developer runs it, with Expo interactive;
+   * `group`: in a process group of its own, which a test can signal as a terminal would.
+   */
+  function start(env: Record<string, string>, during?: (running: Running) => Promise<void>, how: 'pipes' | 'terminal' | 'group' = 'pipes') {
+    // The developer's own .env files and settings stay out of it.
+    const childEnv: Record<string, string | undefined> = { ...process.env, CI: '1', EXPO_NO_DOTENV: '1' };
+    for (const name of Object.keys(childEnv)) if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('KAVRO_')) delete childEnv[name];
+    // Jest's NODE_ENV=test makes Expo's interactive terminal refuse to start.
+    delete childEnv.NODE_ENV;
+    Object.assign(childEnv, env);
+    if (how === 'terminal') delete childEnv.CI;
+    const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+    const child =
+      how === 'terminal'
+        ? spawn('script', ['-qfec', `${tsx} scripts/start.ts`, '/dev/null'], { cwd: root, env: childEnv as NodeJS.ProcessEnv })
+        : spawn(tsx, ['scripts/start.ts'], { cwd: root, env: childEnv as NodeJS.ProcessEnv, detached: how === 'group' });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     return (async () => {
-      if (during) await during(() => out);
+      if (during) await during({ output: () => out, child });
       return { code: await ended, stdout: out, stderr: err };
     })();
+  }
+
+  async function waitFor(output: () => string, text: string): Promise<void> {
+    const deadline = Date.now() + 45_000;
+    while (!output().includes(text)) {
+      if (Date.now() > deadline) throw new Error(`npm start never wrote "${text}":\n${output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  /** The processes under `pid` (children, theirs, …) with their command lines. */
+  function descendantsOf(pid: number): { pid: number; args: string }[] {
+    const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='])
+      .toString()
+      .trim()
+      .split('\n')
+      .map((line) => /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(line))
+      .filter((match) => match !== null)
+      .map(([, child, parent, args]) => ({ pid: Number(child), ppid: Number(parent), args: args ?? '' }));
+    const found: { pid: number; args: string }[] = [];
+    for (let frontier = [pid]; frontier.length > 0; ) {
+      const next = rows.filter((row) => frontier.includes(row.ppid));
+      found.push(...next);
+      frontier = next.map((row) => row.pid);
+    }
+    return found;
+  }
+
+  /** Kills npm start's Expo, found by its command line among npm start's own processes. */
+  function killExpo(running: Running, appPort: number): void {
+    const expo = descendantsOf(running.child.pid!).find((process) => process.args.includes(`expo start --port ${appPort}`));
+    if (!expo) throw new Error('no Expo under npm start');
+    process.kill(expo.pid, 'SIGKILL');
+  }
+
+  async function expectPortFree(port: number): Promise<void> {
+    const probe = createServer();
+    await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(port, '127.0.0.1', resolve));
+    await new Promise((resolve) => probe.close(resolve));
+  }
+
+  /** A search of the sample service for a fixed customer: the status it answers with. */
+  async function searchStatus(port: number, token: string): Promise<number> {
+    const reply = await fetch(`http://127.0.0.1:${port}/KAVRO/v2.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ param: 'IDPEL', id: "'512345678901'", token }).toString(),
+    });
+    await reply.arrayBuffer();
+    return reply.status;
   }
 
   test('a port in use gives one line naming the port and the setting that changes it', async () => {
@@ -128,7 +239,7 @@ describe('npm start as a process', () => {
   test('when the sample service stops, Expo is stopped and npm start fails with one line saying so', async () => {
     // A folder where the database should be: the service cannot open it and stops.
     const ended = await start({ KAVRO_DB: workDir, KAVRO_PORT: String(await freePort()), APP_PORT: String(await freePort()) });
-    expect(ended.code).not.toBe(0);
+    expect(ended.code).toBe(1);
     expect(ended.stderr).toMatch(/^npm start: the sample search service stopped \(exit code \d+\); Expo was stopped too\.$/m);
   }, 60_000);
 
@@ -136,16 +247,120 @@ describe('npm start as a process', () => {
     const appPort = await freePort();
     const servicePort = await freePort();
     const dbFile = path.join(workDir, 'kavro.sqlite');
-    const ended = await start({ KAVRO_DB: dbFile, KAVRO_PORT: String(servicePort), APP_PORT: String(appPort) }, async (output) => {
-      const deadline = Date.now() + 45_000;
-      while (!output().includes('sample search service at') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      execFileSync('pkill', ['-KILL', '-f', `expo start --port ${appPort}`]);
+    const ended = await start({ KAVRO_DB: dbFile, KAVRO_PORT: String(servicePort), APP_PORT: String(appPort) }, async (running) => {
+      await waitFor(running.output, 'sample search service at');
+      killExpo(running, appPort);
     });
-    expect(ended.code).not.toBe(0);
+    expect(ended.code).toBe(1);
     expect(ended.stderr).toMatch(/^npm start: Expo stopped \(killed by SIGKILL\); the sample search service was stopped too\.$/m);
     // The service is gone: its port is free again.
-    const probe = createServer();
-    await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(servicePort, '127.0.0.1', resolve));
-    await new Promise((resolve) => probe.close(resolve));
+    await expectPortFree(servicePort);
   }, 90_000);
+
+  test('with a search service of its own, a stop of Expo is told without a word of a service', async () => {
+    const appPort = await freePort();
+    const TOKEN = '0123456789abcdef0123456789abcdef';
+    const ended = await start(
+      {
+        APP_PORT: String(appPort),
+        EXPO_PUBLIC_SEARCH_ORIGIN: 'https://cari.example.id',
+        EXPO_PUBLIC_SEARCH_TOKEN: TOKEN,
+        EXPO_PUBLIC_DEFAULT_ORIGIN: '-7.797068,110.370529',
+      },
+      async (running) => {
+        await waitFor(running.output, 'the sample service is not started');
+        // Expo is up once it has taken its port.
+        const deadline = Date.now() + 45_000;
+        while (Date.now() < deadline && !descendantsOf(running.child.pid!).some((p) => p.args.includes(`expo start --port ${appPort}`))) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await new Promise((r) => setTimeout(r, 1000));
+        killExpo(running, appPort);
+      },
+    );
+    expect(ended.code).toBe(1);
+    expect(ended.stderr.split('\n').filter((line) => line.startsWith('npm start:'))).toEqual(['npm start: Expo stopped (killed by SIGKILL).']);
+    expect(`${ended.stdout}${ended.stderr}`).not.toMatch(/service (at|stopped|was stopped)/);
+  }, 90_000);
+
+  describe('Ctrl-C, the kept token and the request lines', () => {
+    // Two runs on one database: the token the first one made is the one the second one uses.
+    let dbFile: string;
+    let firstToken: string;
+
+    beforeAll(() => {
+      dbFile = path.join(workDir, 'kept.sqlite');
+    });
+
+    /** While npm start runs: a search with the token kept beside the database. */
+    async function searchWithKeptToken(running: Running, servicePort: number): Promise<{ token: string; status: number }> {
+      await waitFor(running.output, 'sample search service at');
+      const token = readFileSync(`${dbFile}.token`, 'utf8').trim();
+      return { token, status: await searchStatus(servicePort, token) };
+    }
+
+    test('in a terminal, Ctrl-C stops both: exit 0, no line about a stop; the search shows as one short line', async () => {
+      const appPort = await freePort();
+      const servicePort = await freePort();
+      let search: { token: string; status: number } | undefined;
+      const ended = await start(
+        { KAVRO_DB: dbFile, KAVRO_PORT: String(servicePort), APP_PORT: String(appPort) },
+        async (running) => {
+          search = await searchWithKeptToken(running, servicePort);
+          await waitFor(running.output, 'service: POST /KAVRO/v2.php 200');
+          // Expo's terminal is in raw mode once it says how to leave it.
+          await waitFor(running.output, 'Press Ctrl+C to exit');
+          running.child.stdin?.write('\x03');
+        },
+        'terminal',
+      );
+      expect(search?.status).toBe(200);
+      firstToken = search!.token;
+      expect(firstToken).toMatch(/^[0-9a-f]{32}$/);
+      expect(statSync(`${dbFile}.token`).mode & 0o777).toBe(0o600);
+      expect(ended.code).toBe(0);
+      expect(ended.stdout).not.toMatch(/npm start: .*stopped/);
+      expect(ended.stdout).toMatch(/^service: POST \/KAVRO\/v2\.php 200 \(\d+\.\d ms\)\r?$/m);
+      // Neither the service's JSON log nor the token reaches the terminal.
+      expect(ended.stdout).not.toContain('{"level"');
+      expect(ended.stdout).not.toContain(firstToken);
+      await expectPortFree(servicePort);
+    }, 120_000);
+
+    test('SIGINT to the process group stops both: exit 0, no line; the same database keeps its token', async () => {
+      const appPort = await freePort();
+      const servicePort = await freePort();
+      let search: { token: string; status: number } | undefined;
+      const ended = await start(
+        { KAVRO_DB: dbFile, KAVRO_PORT: String(servicePort), APP_PORT: String(appPort) },
+        async (running) => {
+          search = await searchWithKeptToken(running, servicePort);
+          process.kill(-running.child.pid!, 'SIGINT');
+        },
+        'group',
+      );
+      expect(search).toEqual({ token: firstToken, status: 200 });
+      expect(ended.code).toBe(0);
+      expect(ended.stderr).not.toMatch(/npm start: .*stopped/);
+      await expectPortFree(servicePort);
+    }, 120_000);
+
+    test('KAVRO_TOKEN wins over the kept one', async () => {
+      const appPort = await freePort();
+      const servicePort = await freePort();
+      const given = 'fedcba9876543210fedcba9876543210';
+      let statuses: number[] = [];
+      await start(
+        { KAVRO_DB: dbFile, KAVRO_PORT: String(servicePort), APP_PORT: String(appPort), KAVRO_TOKEN: given },
+        async (running) => {
+          await waitFor(running.output, 'sample search service at');
+          statuses = [await searchStatus(servicePort, given), await searchStatus(servicePort, firstToken)];
+          process.kill(-running.child.pid!, 'SIGINT');
+        },
+        'group',
+      );
+      expect(statuses).toEqual([200, 403]);
+      expect(readFileSync(`${dbFile}.token`, 'utf8').trim()).toBe(firstToken);
+    }, 120_000);
+  });
 });

@@ -14,7 +14,7 @@ const LOGO = require('../../asset/logo.jpg');
 function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
   const d = svgPathData(clipper.getClip(size));
   return (
-    <View testID="header-band" style={{ width: size.width, height: size.height }}>
+    <View testID="header-band" role="banner" style={{ width: size.width, height: size.height }}>
       <Svg width={size.width} height={size.height} style={StyleSheet.absoluteFill}>
         <Defs>
           <ClipPath id="header-clip">

@@ -27,7 +27,7 @@ function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
   }, [size.width, size.height]);
   const outline = { width: size.width, height: size.height, clipPath: `path('${svgPathData(clipper.getClip(size))}')` };
   return (
-    <View testID="header-band" style={[styles.band, outline as ViewStyle]}>
+    <View testID="header-band" role="banner" style={[styles.band, outline as ViewStyle]}>
       <div aria-hidden style={BACKGROUND} />
       <View style={styles.content}>
         <View style={styles.logo}>

@@ -1,6 +1,8 @@
-// The ID field: bound to its text controller, outlined, with the label above the text.
+// The ID field: bound to its text controller, outlined, with the label above the text; it
+// takes no input while a dialog covers it.
 import { memo, useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { useCoveredByDialog } from '../dialogs/coveredByDialog';
 import type { KeyboardKind } from '../lib/filters';
 import type { TextEditingController } from '../lib/textController';
 
@@ -12,6 +14,8 @@ export interface IdFieldProps {
 
 function IdFieldView({ controller, label, keyboard }: IdFieldProps): ReactElement {
   const text = useSyncExternalStore(controller.addListener, () => controller.text, () => controller.text);
+  // Under an open card the field takes no typing, until the card closes.
+  const covered = useCoveredByDialog();
   return (
     <View style={styles.field}>
       <Text style={styles.label} nativeID="id-input-label">
@@ -24,10 +28,8 @@ function IdFieldView({ controller, label, keyboard }: IdFieldProps): ReactElemen
         style={styles.input}
         value={text}
         onChangeText={controller.setText}
-        keyboardType={keyboard === 'numeric' ? 'numeric' : 'default'}
-        inputMode={keyboard === 'numeric' ? 'numeric' : 'text'}
-        // The ID is sent as typed: no capital letters that the officer did not type.
-        autoCapitalize="none"
+        editable={!covered}
+        {...KEYBOARDS[keyboard]}
         autoCorrect={false}
         autoComplete="off"
         spellCheck={false}
@@ -35,6 +37,18 @@ function IdFieldView({ controller, label, keyboard }: IdFieldProps): ReactElemen
     </View>
   );
 }
+
+type KeyboardProps = Pick<TextInputProps, 'keyboardType' | 'inputMode' | 'autoCapitalize'>;
+
+/**
+ * The keyboard of each kind. Customer numbers are written in capitals ("AB 12"), so the text
+ * keyboard opens with capitals on; the field still holds, and the search sends, exactly what
+ * was typed.
+ */
+const KEYBOARDS: Readonly<Record<KeyboardKind, KeyboardProps>> = {
+  numeric: { keyboardType: 'numeric', inputMode: 'numeric', autoCapitalize: 'none' },
+  text: { keyboardType: 'default', inputMode: 'text', autoCapitalize: 'characters' },
+};
 
 /** Drawn again when its text, label or keyboard changes, not on every state update of the screen. */
 export const IdField = memo(IdFieldView);

@@ -6,6 +6,7 @@
 import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Observable } from '../lib/observable';
+import { CoveredByDialog } from './coveredByDialog';
 import { useDialogFocus } from './dialogFocus';
 import { useDialogHistory } from './dialogHistory';
 import { coveredByModal } from './modalHiding';
@@ -61,10 +62,11 @@ export class DialogStack {
 /** The screen with the dialog stack over it: while a dialog is open, the screen is covered. */
 export function DialogHost({ stack, children }: { stack: DialogStack; children: ReactNode }): ReactElement {
   const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open, () => stack.open);
+  const covered = dialogs.length > 0;
   return (
     <>
-      <View style={styles.behind} {...coveredByModal(dialogs.length > 0)}>
-        {children}
+      <View style={styles.behind} {...coveredByModal(covered)}>
+        <CoveredByDialog.Provider value={covered}>{children}</CoveredByDialog.Provider>
       </View>
       <DialogLayer stack={stack} />
     </>

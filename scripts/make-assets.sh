@@ -63,7 +63,7 @@ badge() { # size, file: the logo's badge (radius 114 of 240) cut out of its whit
     -compose DstIn -composite -colors 64 -strip "png32:$2"
 }
 badge 192 "$ICONS/icon-192.png"
-badge 32 "$ICONS/icon-32.png"
+badge 32 web/icon-32.png
 badge 512 "$ICONS/icon-512.png"
 badge 368 "${TMPDIR:-/tmp}/badge-368.png"
 $IM -size 512x512 xc:"$THEME_COLOUR" "${TMPDIR:-/tmp}/badge-368.png" -gravity center -compose over -composite \

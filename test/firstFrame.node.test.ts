@@ -54,7 +54,7 @@ describe('placeStaticHead', () => {
     const html = serializePage(page);
     expect(html).toContain('<link rel="preload" as="image" type="image/webp" href="/base/built/asset/web/bg.webp" fetchpriority="high">');
     expect(html).toContain('<link rel="manifest" href="/base/manifest.webmanifest">');
-    expect(html).toContain('<link rel="icon" type="image/png" sizes="32x32" href="/base/icons/icon-32.png">');
+    expect(html).toContain('<link rel="icon" type="image/png" sizes="32x32" href="/base/built/asset/web/icon-32.png">');
     expect(html).toContain('src:url("/base/built/asset/fonts/poppins-700-latin.woff2") format("woff2")');
     expect(html).toContain('<meta name="description" content="Cari data pelanggan KAVRO Rayon Wandira');
     expect(html).toContain('<meta name="theme-color" content="#3379A1">');

@@ -39,6 +39,10 @@ import { loaderScript, pageScript } from './pageScripts';
 import { renderFirstFrame, type RenderedFrame } from './render';
 
 export const FONT_FILE = 'asset/fonts/poppins-700-latin.woff2';
+/** The page's icon (the tab's and the bookmark's; the installed app's are in the manifest). */
+export const ICON_FILE = 'asset/web/icon-32.png';
+/** Files that only the page names, not the app's bundle: the step writes them beside the exported pictures. */
+const PAGE_FILES = [FONT_FILE, ICON_FILE];
 export const LOADING_FILE = 'asset/loading.gif';
 const FACE_STYLE_ID = 'poppins-face';
 
@@ -122,10 +126,12 @@ export function pageWithFirstFrame(page: Document, { frame, earlyScript, loader,
 /** Writes the first frame into the exported index.html, and the font beside the pictures. */
 export const firstFrame: WebBuildStep = async (outDir, { root, env, basePath }) => {
   const indexFile = path.join(outDir, 'index.html');
-  // The face goes where the export puts a picture: assets/<folder>/<name>.<md5>.<ext>.
-  const fontTarget = path.join(outDir, exportedName(root, FONT_FILE));
-  mkdirSync(path.dirname(fontTarget), { recursive: true });
-  copyFileSync(path.join(root, FONT_FILE), fontTarget);
+  // These go where the export puts a picture, named by their contents: assets/<folder>/<name>.<md5>.<ext>.
+  for (const file of PAGE_FILES) {
+    const target = path.join(outDir, exportedName(root, file));
+    mkdirSync(path.dirname(target), { recursive: true });
+    copyFileSync(path.join(root, file), target);
+  }
 
   const asset = assetPlacer(root, outDir, basePath);
   const placement: Placement = {

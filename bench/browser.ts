@@ -90,7 +90,7 @@ export async function benchBrowser(): Promise<BuildSizes> {
         row(`cold start: navigation → the result of that tap on screen (median of ${LOADS}, empty cache)`, appStart.firstResult, baseStart.firstResult),
         row(`first start: navigation → button visible, font loaded (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.drawn, baseSlow.drawn, 1.5, slowPart),
         row(`first start: navigation → a tap on "Cari Pelanggan" sends a request (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.workingTap, baseSlow.workingTap, 3, slowPart),
-        row(`first start: navigation → the result of that tap on screen (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.firstResult, baseSlow.firstResult, undefined, slowPart),
+        row(`first start: the result of an early tap on screen (navigation → the card of that tap, median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.firstResult, baseSlow.firstResult, 2.5, slowPart),
         ...sizes.rows,
       ],
       modules: sizes.modules,

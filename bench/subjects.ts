@@ -25,8 +25,8 @@ export function sharedFiles(appFiles: ReadonlyMap<string, Buffer>): SharedFiles 
   };
   return {
     poppins: find(/\/poppins-700-latin\.[0-9a-f]+\.woff2$/, 'Poppins face'),
-    background: find(/\/bg\.[0-9a-f]+\.jpg$/, 'header background'),
-    logo: find(/\/logo\.[0-9a-f]+\.jpg$/, 'logo'),
+    background: find(/\/bg\.[0-9a-f]+\.webp$/, 'header background'),
+    logo: find(/\/logo\.[0-9a-f]+\.webp$/, 'logo'),
   };
 }
 
@@ -36,8 +36,8 @@ export function baselineFiles(searchUrl: string, token: string, shared: SharedFi
   return new Map([
     ['/', Buffer.from(html)],
     ['/poppins.woff2', shared.poppins],
-    ['/bg.jpg', shared.background],
-    ['/logo.jpg', shared.logo],
+    ['/bg.webp', shared.background],
+    ['/logo.webp', shared.logo],
   ]);
 }
 

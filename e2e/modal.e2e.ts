@@ -403,7 +403,7 @@ describe('the form for the keyboard and screen readers', () => {
     assert.equal(await field.getAttribute('autocapitalize'), 'none');
 
     // The live region is there before the search, so its change is announced.
-    const region = page.locator('[aria-live="polite"]');
+    const region = page.locator('#root [aria-live="polite"]');
     assert.equal(await region.count(), 1);
     assert.equal(await region.evaluate((node) => node.getBoundingClientRect().height), 0);
     await page.getByRole('radio', { name: 'IDPEL' }).click();

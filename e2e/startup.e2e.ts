@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { TOKEN, launchBrowser, openPhone, screenshot, serveWebBuild, startSearchService, type Running, type SearchService } from './helpers';
+import { serveSite, webBuildFiles } from '../testkit/staticSite';
+import { TOKEN, WEB_DIR, launchBrowser, openPhone, screenshot, serveWebBuild, startSearchService, type Running, type SearchService } from './helpers';
 
 const CUSTOMER = { IDPEL: '512345678901', NOPEL: 'KVR-1', NAMAPELANG: 'BUDI SANTOSO', DAYA: '900', X: '110.4', Y: '-7.7' };
 const BUNDLE = /\/_expo\/static\/js\//;
@@ -41,16 +42,41 @@ async function slowLink(page: Page): Promise<void> {
   });
 }
 
+/** The web build with its first frame changed, so that it differs from the app's first render. */
+function serveChangedFirstFrame(): Promise<Running> {
+  const files = webBuildFiles(WEB_DIR);
+  const html = files.get('/')!.toString('utf8');
+  const changed = html.replace('>Cari Data Pelanggan<', '>Cari Data Pelanggan (halaman lama)<');
+  assert.notEqual(changed, html, 'the first frame holds the heading');
+  files.set('/', Buffer.from(changed));
+  files.set('/index.html', Buffer.from(changed));
+  return serveSite(files);
+}
+
+/** The early look of a search: the loading row's picture before the app runs, and the spoken status. */
+async function earlySearchLook(page: Page): Promise<{ picture: string; height: number; status: string }> {
+  return page.evaluate(() => {
+    const row = document.querySelector('#root [data-early-look="loading-row"]')!;
+    const after = getComputedStyle(row, '::after');
+    return {
+      picture: after.backgroundImage,
+      height: row.getBoundingClientRect().height,
+      status: document.getElementById('early-status')?.textContent ?? '',
+    };
+  });
+}
+
 describe('the first start in a browser', () => {
   let browser: Browser;
   let site: Running;
   let service: SearchService;
   let replyDelayMs = 0;
+  let replyStatus = 200;
 
   before(async () => {
     browser = await launchBrowser();
     site = await serveWebBuild();
-    service = await startSearchService(() => ({ body: JSON.stringify([CUSTOMER]), delayMs: replyDelayMs }));
+    service = await startSearchService(() => ({ status: replyStatus, body: JSON.stringify([CUSTOMER]), delayMs: replyDelayMs }));
   });
   after(async () => {
     await browser?.close();
@@ -110,6 +136,100 @@ describe('the first start in a browser', () => {
       assert.deepEqual(consoleProblems, []);
     } finally {
       await context.close();
+    }
+  });
+
+  test('a tap before the app runs shows its effect at once: a search its loading animation, a radio its choice', async () => {
+    const { page, context, consoleProblems } = await openPhone(browser);
+    try {
+      service.requests.length = 0;
+      replyDelayMs = 800;
+      const release = await holdScript(page);
+      await page.goto(site.url, { waitUntil: 'commit' });
+      const radio = page.getByRole('radio', { name: 'IDPEL' });
+      await radio.waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      assert.deepEqual(await earlySearchLook(page), { picture: 'none', height: 0, status: '' });
+
+      await radio.click();
+      // Chosen at once, for the eye (the ring) and for a screen reader; the others not.
+      assert.equal(await radio.getAttribute('aria-checked'), 'true');
+      assert.equal(await page.getByRole('radio', { name: 'Nomor Pelanggan' }).getAttribute('aria-checked'), 'false');
+      const ring = await radio.evaluate((el) => {
+        const drawn = el.querySelector('[data-early-look="radio-ring"]')!;
+        return [getComputedStyle(drawn).borderTopColor, getComputedStyle(drawn, '::after').backgroundColor];
+      });
+      assert.deepEqual(ring, ['rgb(96, 125, 139)', 'rgb(96, 125, 139)']);
+      await screenshot(page, 'early-radio-before-script');
+
+      await page.getByTestId('id-input').fill('512345678901');
+      await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+      // The loading animation in the next frame, from the picture fetched with the page.
+      const look = await earlySearchLook(page);
+      assert.match(look.picture, /\/assets\/asset\/loading\.[0-9a-f]{32}\.gif"\)$/);
+      assert.deepEqual([look.height, look.status], [50, 'Mencari…']);
+      await screenshot(page, 'early-search-before-script');
+      await waitFor(() => service.requests.length === 1);
+
+      release();
+      // The app takes over: the label and keyboard follow the choice, the search runs as the app's own.
+      await page.getByText('Masukan IDPEL', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('id-input').getAttribute('inputmode'), 'numeric');
+      await page.getByTestId('result-dialog').waitFor();
+      assert.equal(service.requests.length, 1);
+      assert.deepEqual(await earlySearchLook(page), { picture: 'none', height: 0, status: '' });
+      assert.equal(await page.evaluate(() => document.documentElement.getAttribute('data-early-filter')), null);
+      assert.equal(await radio.getAttribute('aria-checked'), 'true');
+      // Taken over cleanly: no hydration error, no warning.
+      assert.deepEqual(consoleProblems, []);
+    } finally {
+      replyDelayMs = 0;
+      await context.close();
+    }
+  });
+
+  test('a first frame that differs from the app\'s: the early search ends in its card, and a later one sends its own request', async () => {
+    for (const { service: state, firstCard } of [
+      { service: 'up', firstCard: 'BUDI SANTOSO' },
+      { service: 'failing at the early tap', firstCard: 'Koneksi Bermasalah' },
+    ]) {
+      const { page, context } = await openPhone(browser);
+      const changedSite = await serveChangedFirstFrame();
+      try {
+        service.requests.length = 0;
+        replyStatus = state === 'up' ? 200 : 503;
+        const release = await holdScript(page);
+        await page.goto(changedSite.url, { waitUntil: 'commit' });
+        await page.getByText('Cari Data Pelanggan (halaman lama)', { exact: true }).waitFor();
+        await page.getByTestId('id-input').fill('512345678901');
+        await page.getByRole('radio', { name: 'IDPEL' }).click();
+        await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+        await waitFor(() => service.requests.length === 1).catch(async (error: unknown) => {
+          throw new Error(`${state}: ${String(error)}; html class "${await page.evaluate(() => document.documentElement.className)}"`);
+        });
+        replyStatus = 200;
+
+        release();
+        // The app draws the page anew; the kept tap still reaches the new button.
+        await page.getByText('Cari Data Pelanggan', { exact: true }).waitFor();
+        const card = page.getByTestId('result-dialog');
+        await card.waitFor();
+        assert.ok((await card.innerText()).includes(firstCard), `${state}: ${await card.innerText()}`);
+        assert.equal(service.requests.length, 1, state);
+        await page.getByRole('button', { name: 'Okay' }).click();
+        await card.waitFor({ state: 'detached' });
+
+        // The same search again is answered by a request of its own.
+        await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+        await card.waitFor();
+        assert.equal(service.requests.length, 2, state);
+        assert.equal(service.requests[1]?.body, service.requests[0]?.body);
+        assert.ok((await card.innerText()).includes('BUDI SANTOSO'), state);
+      } finally {
+        replyStatus = 200;
+        await context.close();
+        await changedSite.close();
+      }
     }
   });
 

@@ -42,6 +42,14 @@ done
 $IM -delay 12 -loop 0 "${frames[@]}" -layers Optimize loading.gif
 rm -f "${frames[@]}"
 
+# The web's copies of the header pictures, at the size the band shows them on a phone of
+# 412 × 800 at two device pixels per CSS pixel (the background covers 480 × 240, the logo 60 ×
+# 60), as WebP, which is a third of the JPEG's bytes or less at these sizes (cwebp, Debian
+# package webp, is ImageMagick's WebP coder). The phones keep the JPEGs above.
+mkdir -p web
+$IM bg.jpg -resize 960x480 -quality 75 -strip web/bg.webp
+$IM logo.jpg -resize 120x120 -quality 80 -strip web/logo.webp
+
 # Icons of the installed web app, drawn from the logo: the round badge on a transparent
 # ground (192 and 512), and a maskable one whose badge keeps inside the middle 80 % circle
 # that every mask leaves visible, on the colour of the top of the screen.
@@ -55,6 +63,7 @@ badge() { # size, file: the logo's badge (radius 114 of 240) cut out of its whit
     -compose DstIn -composite -colors 64 -strip "png32:$2"
 }
 badge 192 "$ICONS/icon-192.png"
+badge 32 web/icon-32.png
 badge 512 "$ICONS/icon-512.png"
 badge 368 "${TMPDIR:-/tmp}/badge-368.png"
 $IM -size 512x512 xc:"$THEME_COLOUR" "${TMPDIR:-/tmp}/badge-368.png" -gravity center -compose over -composite \

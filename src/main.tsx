@@ -14,6 +14,7 @@ import {
   FILTER_LABELS,
   INITIAL_FILTER_LABEL,
   filterKeyForLabel,
+  filterLabelForKey,
   idFieldLabel,
   keyboardForFilter,
   type FilterKey,
@@ -21,12 +22,14 @@ import {
 import { headerClipPath, type PathCommand } from './lib/headerClip';
 import { keyboardRoom, screenMetrics, type Size } from './lib/screenLayout';
 import { Observable } from './lib/observable';
+import { FILTER_GROUP_NAME, SEARCHING_LABEL } from './lib/screenNames';
 import { resultTexts } from './lib/resultTexts';
 import { TextEditingController } from './lib/textController';
 import { maskToken } from './lib/tokenMask';
 import type { Pelanggan } from './pelanggan';
 import { facilities, reportUncaughtFailure, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
+import { LOADING_ROW, filterTarget } from './web/earlyTaps';
 import { earlyIdText, replayEarlyTaps } from './web/prestart';
 import { SafeAreaView, useSafeAreaInsets } from './platform/safeArea';
 import { useKeyboardHeight, useScreenSize, useWindowSize } from './platform/screenMetrics';
@@ -45,9 +48,7 @@ import {
 
 const LOADING = require('../asset/loading.gif');
 
-/** Names for screen readers only: neither is shown on screen. */
-export const FILTER_GROUP_NAME = 'Filter pencarian';
-export const SEARCHING_LABEL = 'Mencari…';
+export { FILTER_GROUP_NAME, SEARCHING_LABEL };
 
 /** What a build is given: the screen metrics, and how much of the screen the keyboard covers. */
 export interface BuildContext {
@@ -199,10 +200,11 @@ export class _mainPageState {
               selected={this.filterKey === undefined ? undefined : this.filterLabel}
               onSelected={this.onFilterSelected}
               accessibleName={FILTER_GROUP_NAME}
+              optionDataSet={filterOptionData}
             />
             {/* A polite live region, always there (empty, it takes no height), so that screen
                 readers announce the animation when a search starts. */}
-            <View style={styles.loadingRow} aria-live="polite">
+            <View {...LOADING_ROW_DATA} style={styles.loadingRow} aria-live="polite">
               {this.isLoading ? (
                 <View accessible role="progressbar" aria-label={SEARCHING_LABEL}>
                   <LoadingAnimation testID="loading-animation" source={LOADING} style={styles.loading} />
@@ -244,7 +246,15 @@ export function MainPage({ state }: MainPageProps): ReactElement {
   useEffect(() => {
     if (isLoading) announceForScreenReader(SEARCHING_LABEL);
   }, [isLoading]);
-  useEffect(() => replayEarlyTaps(state.idController.setText), [state]);
+  useEffect(
+    () =>
+      replayEarlyTaps({
+        setFieldText: state.idController.setText,
+        search: state.onSearchTap,
+        chooseFilter: (key) => state.onFilterSelected(filterLabelForKey(key)),
+      }),
+    [state],
+  );
   return state.build({
     screen: screenMetrics(windowSize, screen),
     // The keyboard covers the foot of the scroll view: that much more content lets the
@@ -264,6 +274,10 @@ export function createMainPageState(): _mainPageState {
 }
 
 const ignore = (): void => {};
+
+/** In a browser: each radio's filter key, and the loading row, for the page's script before the app. */
+const filterOptionData = (label: string) => filterTarget(filterKeyForLabel(label));
+const LOADING_ROW_DATA = Platform.OS === 'web' ? { dataSet: LOADING_ROW } : {};
 
 /** The start-up: locks the app to upright portrait, and settles once the platform has answered. */
 export function main(): Promise<void> {

@@ -1,79 +1,115 @@
-// The web build's first frame: the search screen rendered at build time from the app's web
-// modules, and written into index.html with what the page needs before the app runs.
-import {
-  FirstFrameError,
-  builtAssets,
-  pageScript,
-  pageWithFirstFrame,
-  renderFirstFrame,
-  sitePath,
-  type RenderedFrame,
-} from '../scripts/web/firstFrame';
+// The web build's first frame: pictures placed where the export put them, the static head of
+// public/index.html at its built addresses, and the screen rendered at build time from the
+// app's web modules, written into index.html (as a document tree) with what the page needs
+// before the app runs.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
-const HASH = '0123456789abcdef0123456789abcdef';
+import { AssetPlacementError, assetPlacer, contentHash } from '../scripts/web/builtAssets';
+import { pageWithFirstFrame, placeStaticHead, type Placement } from '../scripts/web/firstFrame/index';
+import { PageEditError, findOne, isTag, parsePage, serializePage } from '../scripts/web/firstFrame/html';
+import { loaderScript, pageScript } from '../scripts/web/firstFrame/pageScripts';
+import { renderFirstFrame, type RenderedFrame } from '../scripts/web/firstFrame/render';
 
-describe('builtAssets', () => {
-  test('reads each picture of the bundle by its project path, at the site path it was built for', () => {
-    const bundle = [
-      `__d(function(g,r,i,a,m,e,d){m.exports={uri:"/app/assets/asset/bg.${HASH}.jpg",width:1200,height:600,toString(){return this.uri}}},7,[]);`,
-      `__d(function(g,r,i,a,m,e,d){m.exports={uri:"/app/assets/node_modules/pkg/face.${HASH}.ttf",toString(){return this.uri}}},8,[]);`,
-      // The same, unminified.
-      `__d(function (global, _$$_REQUIRE, _$$_IMPORT_DEFAULT, _$$_IMPORT_ALL, module, exports, _dependencyMap) {\n  module.exports = {\n    uri: "/app/assets/asset/loading.${HASH}.gif",\n    width: 200,\n    height: 100,\n  };\n},9,[]);`,
-      // Not an asset module: an address without a content hash.
-      `var x={uri:"/app/assets/asset/other.jpg",width:1,height:1};`,
-    ].join('\n');
-    expect([...builtAssets(bundle)]).toEqual([
-      ['asset/bg.jpg', { uri: `/app/assets/asset/bg.${HASH}.jpg`, width: 1200, height: 600 }],
-      ['node_modules/pkg/face.ttf', { uri: `/app/assets/node_modules/pkg/face.${HASH}.ttf` }],
-      ['asset/loading.gif', { uri: `/app/assets/asset/loading.${HASH}.gif`, width: 200, height: 100 }],
-    ]);
+const ROOT = path.resolve(__dirname, '..');
+const PUBLIC_INDEX = readFileSync(path.join(ROOT, 'public', 'index.html'), 'utf8');
+
+describe('assetPlacer', () => {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'placed-'));
+  const bg = `asset/web/bg.${contentHash(readFileSync(path.join(ROOT, 'asset/web/bg.webp')))}.webp`;
+  mkdirSync(path.join(outDir, 'assets', 'asset', 'web'), { recursive: true });
+  writeFileSync(path.join(outDir, 'assets', bg), '');
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  test.each([
+    ['the host root', ''],
+    ['a sub-path', '/kavro/cari'],
+  ])('a picture the export holds, at %s', (_where, basePath) => {
+    expect(assetPlacer(ROOT, outDir, basePath)('asset/web/bg.webp')).toBe(`${basePath}/assets/${bg}`);
+  });
+
+  test.each([
+    ['one the export does not hold', 'asset/web/logo.webp', /the export holds no assets\/asset\/web\/logo\.[0-9a-f]{32}\.webp/],
+    ['one the project does not have', 'asset/web/none.webp', /the project has no such file/],
+  ])('fails the build on %s', (_what, file, message) => {
+    expect(() => assetPlacer(ROOT, outDir, '')(file)).toThrow(AssetPlacementError);
+    expect(() => assetPlacer(ROOT, outDir, '')(file)).toThrow(message);
   });
 });
 
-describe('sitePath', () => {
-  test.each([
-    ['at the host root', '<script src="/_expo/static/js/web/index-1.js" defer></script>', ''],
-    ['under a sub-path', '<script src="/kavro/app/_expo/static/js/web/index-1.js" defer></script>', '/kavro/app'],
-  ])('%s', (_where, html, expected) => {
-    expect(sitePath(html)).toBe(expected);
+/** Places project files at /built/<path> and site files under /base. */
+const placement: Placement = {
+  asset: (file) => `/base/built/${file}`,
+  siteFile: (file) => {
+    if (file === '/missing.png') throw new PageEditError('no such file');
+    return `/base${file}`;
+  },
+};
+
+describe('placeStaticHead', () => {
+  test("puts each of public/index.html's links and the face at its built address", () => {
+    const page = parsePage(PUBLIC_INDEX);
+    placeStaticHead(findOne(page, 'head', isTag('head')), placement);
+    const html = serializePage(page);
+    expect(html).toContain('<link rel="preload" as="image" type="image/webp" href="/base/built/asset/web/bg.webp" fetchpriority="high">');
+    expect(html).toContain('<link rel="manifest" href="/base/manifest.webmanifest">');
+    expect(html).toContain('<link rel="icon" type="image/png" sizes="32x32" href="/base/built/asset/web/icon-32.png">');
+    expect(html).toContain('src:url("/base/built/asset/fonts/poppins-700-latin.woff2") format("woff2")');
+    expect(html).toContain('<meta name="description" content="Cari data pelanggan KAVRO Rayon Wandira');
+    expect(html).toContain('<meta name="theme-color" content="#3379A1">');
   });
 
-  test('a page without the bundle is refused', () => {
-    expect(() => sitePath('<p>nothing</p>')).toThrow(FirstFrameError);
+  test.each([
+    ['a file the build does not hold', '<link rel="icon" href="/missing.png">', /no such file/],
+    ['a relative path', '<link rel="icon" href="icons/icon.png">', /give a path from the project's or the site's root/],
+    ['no face', '', /poppins-face/],
+  ])('fails the build on %s', (_what, tag, message) => {
+    const page = parsePage(`<html><head>${tag}</head><body></body></html>`);
+    expect(() => placeStaticHead(findOne(page, 'head', isTag('head')), placement)).toThrow(message);
   });
 });
 
 describe('pageWithFirstFrame', () => {
-  const index = '<html><head><title>T</title></head><body><div id="root"></div><script src="/_expo/static/js/web/a.js" defer></script></body></html>';
-  const frame: RenderedFrame = { html: '<div>screen</div>', css: '.a{color:red}</style><script>bad()</script>', sheetId: 'react-native-stylesheet' };
+  /** public/index.html as the export makes it: the bundle's script at the end of the body. */
+  const exported = (basePath: string) =>
+    PUBLIC_INDEX.replace('</body>', `<script src="${basePath}/_expo/static/js/web/index-1.js" defer></script></body>`);
+  const frame: RenderedFrame = { html: '<div data-testid="screen">screen<!-- --> text</div>', css: '.a{color:red}', sheetId: 'react-native-stylesheet' };
+  const parts = { frame, earlyScript: 'keep()', loader: 'load()', placement, basePath: '/base' };
 
-  test('puts the screen in the root, its style sheet under its id, the face and the early script in the head', () => {
-    const page = pageWithFirstFrame(index, frame, { fontUrl: '/assets/fonts/p.woff2', loadingUrl: '/assets/asset/loading.gif', earlyScript: 'keep()' });
-    const head = page.slice(0, page.indexOf('</head>'));
-    expect(page).toContain('<div id="root"><div>screen</div></div>');
-    expect(head).toContain('<style id="react-native-stylesheet">.a{color:red}');
-    expect(head).toMatch(/@font-face\{font-family:Poppins;[^}]*font-display:swap;src:url\("\/assets\/fonts\/p\.woff2"\) format\("woff2"\)/);
-    expect(head).toContain('<script>keep()</script>');
+  test('puts the screen in the root, its sheet, the early look and the early script in the head, the loader for the bundle', () => {
+    const page = parsePage(exported('/base'));
+    pageWithFirstFrame(page, parts);
+    const html = serializePage(page);
+    const [head, body] = html.split('</head>') as [string, string];
+    expect(body).toContain('<div id="root"><div data-testid="screen">screen<!-- --> text</div></div>');
+    expect(head).toContain('<style id="react-native-stylesheet">.a{color:red}</style>');
     expect(head).toContain('<style id="first-frame-fit">#root [data-testid="header-band"]{width:100vw!important;height:30vh!important;');
+    expect(head).toContain('html.early-search #root [data-early-look="loading-row"]::after{content:"";display:block;width:100px;height:50px;background:url("/base/built/asset/loading.gif")');
+    expect(head).toContain('html[data-early-filter="NOPEL"] #root [data-early-tap="filter"][data-filter="NOPEL"] [data-early-look="radio-ring"]{border-color:#607D8B!important}');
+    expect(head).toContain('<script>keep()</script>');
+    // The bundle is the first file the page asks for, and is run by the loader, where its tag was.
+    expect(head.indexOf('<link rel="preload" as="script" href="/base/_expo/static/js/web/index-1.js" data-app-bundle="">')).toBeLessThan(head.indexOf('<link rel="preload" as="image"'));
+    expect(html).not.toContain('<script src=');
+    expect(body).toContain('<script>load()</script>');
     // The loading animation is fetched with the page, out of sight, outside the app's root.
-    expect(page).toContain('</div>\n    <div hidden><img src="/assets/asset/loading.gif" alt=""></div>');
-    // The bundle is fetched from the start and run by the loader after the first frame.
-    expect(head).toContain('<link rel="preload" as="script" href="/_expo/static/js/web/a.js">');
-    expect(page).not.toContain('<script src="/_expo/static/js/web/a.js" defer></script>');
-    expect(page.slice(page.indexOf('</head>'))).toContain('script.src="/_expo/static/js/web/a.js"');
-    // A style sheet's text cannot close its element and start markup of its own.
-    expect(page).not.toContain('</style><script>bad()');
+    expect(body.indexOf('<div hidden=""><img src="/base/built/asset/loading.gif" alt=""></div>')).toBeGreaterThan(body.indexOf('<div id="early-status"'));
   });
 
-  test('refuses a page whose root is not empty (a step run twice)', () => {
-    const urls = { fontUrl: '/f.woff2', loadingUrl: '/l.gif', earlyScript: 'keep()' };
-    const once = pageWithFirstFrame(index, frame, urls);
-    expect(() => pageWithFirstFrame(once, frame, urls)).toThrow(FirstFrameError);
+  test.each([
+    ['a root that is not empty (a step run twice)', (html: string) => html.replace('<div id="root"></div>', '<div id="root"><p></p></div>'), /<div> is not empty/],
+    ['no script of the bundle', (html: string) => html.replace(/<script src[^>]*><\/script>/, ''), /expected one the bundle's script, found 0/],
+    ['a bundle outside the base path', (html: string) => html.replace('/base/_expo', '/other/_expo'), /found 0/],
+    ['a style sheet that would end its element', (html: string) => html, /would end it early/],
+  ])('refuses %s', (what, change, message) => {
+    const page = parsePage(change(exported('/base')));
+    const css = what.startsWith('a style sheet') ? '.a{}</style><script>bad()</script>' : frame.css;
+    expect(() => pageWithFirstFrame(page, { ...parts, frame: { ...frame, css } })).toThrow(message);
   });
 });
 
-describe('pageScript', () => {
-  test('is the page\'s own script with the build\'s endpoint and token, and nothing of the app\'s view', async () => {
+describe('the page scripts', () => {
+  test("the early script holds the build's endpoint and token, and nothing of the app's view", async () => {
     const script = await pageScript({
       EXPO_PUBLIC_SEARCH_ORIGIN: 'http://127.0.0.1:4321',
       EXPO_PUBLIC_SEARCH_TOKEN: 'abcdefabcdefabcdefabcdefabcdef12',
@@ -82,34 +118,46 @@ describe('pageScript', () => {
     expect(script).toContain('http://127.0.0.1:4321');
     expect(script).toContain('abcdefabcdefabcdefabcdefabcdef12');
     expect(script).toContain('__earlyTaps');
-    expect(script).toContain('__EXPO_ROUTER_HYDRATE__');
     expect(script).not.toMatch(/react|StyleSheet/i);
+  });
+
+  test('the loader reads the bundle from its preload link and waits for no font', async () => {
+    const loader = await loaderScript();
+    expect(loader).toContain('data-app-bundle');
+    expect(loader).not.toContain('fonts');
   });
 });
 
 describe('renderFirstFrame', () => {
-  test('renders the fresh search screen of the web modules, with the built pictures', async () => {
-    const assets = new Map([
-      ['asset/bg.jpg', { uri: `/assets/asset/bg.${HASH}.jpg`, width: 1200, height: 600 }],
-      ['asset/logo.jpg', { uri: `/assets/asset/logo.${HASH}.jpg`, width: 240, height: 240 }],
-    ]);
-    const frame = await renderFirstFrame(assets);
+  test('renders the fresh search screen of the web modules, with the built pictures, marked for the early script', async () => {
+    const frame = await renderFirstFrame((file) => `/built/${file}`);
     for (const text of ['KAVRO Rayon Wandira', 'Gerbano, Wandira Kulon', 'Cari Data Pelanggan', 'Masukan ID', 'Cari Pelanggan']) {
       expect(frame.html).toContain(text);
     }
-    // The web's own header: the picture as a CSS background, clipped by the outline for the
-    // first frame's window (412 × 800: a band 240 high).
-    expect(frame.html).toContain(`/assets/asset/bg.${HASH}.jpg`);
-    expect(frame.html).toContain(`/assets/asset/logo.${HASH}.jpg`);
+    // The web's own header: the pictures at their shown size, the band clipped by the outline
+    // for the first frame's window (412 × 800: a band 240 high).
+    expect(frame.html).toContain('/built/asset/web/bg.webp');
+    expect(frame.html).toContain('/built/asset/web/logo.webp');
     expect(frame.html).toContain('M0 0 L0 190 Q206 240 412 190 L412 0 Z');
-    expect(frame.html).not.toContain('<svg width="412"');
     // Nothing chosen, nothing typed, no search running.
     expect(frame.html.match(/aria-checked="false"/g)).toHaveLength(3);
     expect(frame.html).not.toContain('aria-checked="true"');
     expect(frame.html).toMatch(/<input[^>]*data-testid="id-input"[^>]*value=""/);
     expect(frame.html).not.toContain('loading-animation');
+    // The parts the page's script finds by their data attributes.
+    expect(frame.html).toContain('data-early-tap="search"');
+    for (const key of ['IDPEL', 'SERIKWH_AS', 'NOPEL']) expect(frame.html).toContain(`data-early-tap="filter" data-filter="${key}"`);
+    expect(frame.html.match(/data-early-look="radio-ring"/g)).toHaveLength(3);
+    expect(frame.html).toContain('data-early-look="loading-row"');
     expect(frame.sheetId).toBe('react-native-stylesheet');
-    // The field's rounded outline (radius 25) is in the sheet, not left for the script.
     expect(frame.css).toContain('border-top-left-radius:25px');
+  }, 30_000);
+
+  test('fails on a picture it cannot place', async () => {
+    await expect(
+      renderFirstFrame(() => {
+        throw new AssetPlacementError('asset/web/bg.webp', 'the export holds no such file');
+      }),
+    ).rejects.toThrow(/cannot place asset\/web\/bg\.webp/);
   }, 30_000);
 });

@@ -1,5 +1,9 @@
+/**
+ * @jest-environment jsdom
+ */
 // What the web app takes over from the page's own script when it starts: the taps kept on
-// the first frame, and the searches that the page already posted for them.
+// the first frame, each search tap with the exchange it posted, handed to the parts of the
+// screen found by their data attributes; an exchange is taken only by its own tap's search.
 import type { EarlyExchange, EarlyTaps, KeptTap } from '../src/web/earlyTaps';
 
 type Prestart = typeof import('../src/web/prestart.web');
@@ -7,15 +11,22 @@ type Prestart = typeof import('../src/web/prestart.web');
 const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const URL = 'http://127.0.0.1:8787/KAVRO/v2.php';
 
-/** Loads the module as the bundle does, with the page's script having left `taps` and `exchanges`. */
-function startWith(taps: KeptTap[], exchanges: EarlyExchange[]): Prestart {
-  const early: EarlyTaps = {
-    stop: () => taps,
-    takeExchange: (url, body, contentType) => {
-      const index = exchanges.findIndex((e) => e.url === url && e.body === body && e.contentType === contentType);
-      return index < 0 ? undefined : exchanges.splice(index, 1)[0];
-    },
-  };
+/** The screen's parts as the components render them. */
+const SCREEN = `
+  <input data-testid="id-input" value="now typed">
+  <div role="radio" data-early-tap="filter" data-filter="IDPEL"></div>
+  <div role="radio" data-early-tap="filter" data-filter="NOPEL"></div>
+  <button data-early-tap="search"></button>`;
+
+interface Loaded extends Prestart {
+  lookCleared: () => boolean;
+}
+
+/** Loads the module as the bundle does, with the page's script having kept `taps`. */
+function startWith(taps: KeptTap[], screen = SCREEN): Loaded {
+  document.body.innerHTML = `<div id="root">${screen}</div>`;
+  let cleared = false;
+  const early: EarlyTaps = { stop: () => taps, clearLook: () => (cleared = true) };
   (globalThis as Record<string, unknown>).__earlyTaps = early;
   let loaded!: Prestart;
   jest.isolateModules(() => {
@@ -23,7 +34,7 @@ function startWith(taps: KeptTap[], exchanges: EarlyExchange[]): Prestart {
     loaded = require('../src/web/prestart.web') as Prestart;
   });
   delete (globalThis as Record<string, unknown>).__earlyTaps;
-  return loaded;
+  return { ...loaded, lookCleared: () => cleared };
 }
 
 function exchange(body: string): EarlyExchange & { aborted: boolean } {
@@ -31,7 +42,7 @@ function exchange(body: string): EarlyExchange & { aborted: boolean } {
     url: URL,
     body,
     contentType: CONTENT_TYPE,
-    response: Promise.resolve(new Response(`[${body.length}]`)),
+    response: Promise.resolve({ early: body } as unknown as Response),
     aborted: false,
     abort: () => {
       posted.aborted = true;
@@ -47,65 +58,109 @@ const post = (body: string, signal?: AbortSignal): RequestInit => ({
   signal,
 });
 
-describe('pageFetch', () => {
+/** The screen's handlers, and a search button that posts `body` through pageFetch when clicked. */
+function wire(loaded: Loaded, body: (text: string) => string) {
+  const events: string[] = [];
+  const answers: Promise<Response>[] = [];
+  let text = '';
+  const search = () => {
+    events.push(`search "${text}"`);
+    answers.push(loaded.pageFetch(URL, post(body(text))));
+  };
+  document.querySelector('button')?.addEventListener('click', search);
+  for (const radio of document.querySelectorAll('[role="radio"]')) {
+    radio.addEventListener('click', () => events.push(`radio ${radio.getAttribute('data-filter')}`));
+  }
+  const targets = {
+    setFieldText: (typed: string) => {
+      text = typed;
+    },
+    search: () => {
+      events.push('handler: search');
+      search();
+    },
+    chooseFilter: (key: string) => events.push(`handler: filter ${key}`),
+  };
+  return { events, answers, targets };
+}
+
+describe('replayEarlyTaps', () => {
   let platformFetch: jest.SpyInstance;
   beforeEach(() => {
-    platformFetch = jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('from the network'));
+    platformFetch = jest.fn().mockResolvedValue({ network: true });
+    (globalThis as Record<string, unknown>).fetch = platformFetch;
   });
-  afterEach(() => platformFetch.mockRestore());
 
-  test('a request that the page posted is answered by that exchange, once', async () => {
-    const posted = exchange('param=IDPEL&id=1');
-    const { pageFetch } = startWith([], [posted]);
-    expect(await pageFetch(URL, post('param=IDPEL&id=1'))).toBeInstanceOf(Response);
+  test('hands each tap to its part of the screen with the text of its moment, each search taking its own exchange, once', async () => {
+    const first = exchange('id=');
+    const second = exchange('id=AB');
+    const loaded = startWith([
+      { kind: 'search', fieldText: '', exchange: first },
+      { kind: 'filter', fieldText: 'AB', key: 'NOPEL' },
+      { kind: 'search', fieldText: 'AB', exchange: second },
+    ]);
+    const { events, answers, targets } = wire(loaded, (text) => `id=${text}`);
+    loaded.replayEarlyTaps(targets);
+    expect(events).toEqual(['search ""', 'radio NOPEL', 'search "AB"']);
+    expect(await Promise.all(answers)).toEqual([{ early: 'id=' }, { early: 'id=AB' }]);
     expect(platformFetch).not.toHaveBeenCalled();
-    // The same request again is a search of its own.
-    expect(await (await pageFetch(URL, post('param=IDPEL&id=1'))).text()).toBe('from the network');
-    expect(platformFetch).toHaveBeenCalledTimes(1);
+    expect([first.aborted, second.aborted]).toEqual([false, false]);
+    expect(loaded.lookCleared()).toBe(true);
+    // Replayed once; the same search later is a request of its own.
+    loaded.replayEarlyTaps(targets);
+    document.querySelector('button')!.click();
+    expect(await answers[2]).toEqual({ network: true });
   });
 
-  test.each([
-    ['another body', URL, post('param=IDPEL&id=2')],
-    ['another address', 'http://127.0.0.1:9/KAVRO/v2.php', post('param=IDPEL&id=1')],
-    ['another content type', URL, { ...post('param=IDPEL&id=1'), headers: { 'Content-Type': 'text/plain' } }],
-  ])('%s goes to the network and leaves the exchange', async (_case, url, init) => {
-    const posted = exchange('param=IDPEL&id=1');
-    const { pageFetch } = startWith([], [posted]);
-    expect(await (await pageFetch(url, init)).text()).toBe('from the network');
-    expect(await (await pageFetch(URL, post('param=IDPEL&id=1'))).text()).toBe('[16]');
+  test('an exchange that its own search does not take is aborted, and never answers a later one', async () => {
+    const posted = exchange('id=old');
+    const loaded = startWith([{ kind: 'search', fieldText: 'old', exchange: posted }]);
+    // The app's search sends another request than the page posted.
+    const { answers, targets } = wire(loaded, (text) => `id=${text}&again`);
+    loaded.replayEarlyTaps(targets);
+    expect(posted.aborted).toBe(true);
+    expect(await answers[0]).toEqual({ network: true });
+    expect(await loaded.pageFetch(URL, post('id=old'))).toEqual({ network: true });
   });
 
-  test("the client's time limit aborts the exchange it took", async () => {
-    const posted = exchange('param=IDPEL&id=1');
-    const { pageFetch } = startWith([], [posted]);
+  test('a request outside a replay goes to the network even when it matches a kept exchange', async () => {
+    const posted = exchange('id=1');
+    const loaded = startWith([{ kind: 'search', fieldText: '1', exchange: posted }]);
+    expect(await loaded.pageFetch(URL, post('id=1'))).toEqual({ network: true });
+  });
+
+  test('a part of the screen that is not in the page gets its tap through the screen\'s handler', async () => {
+    const posted = exchange('id=7');
+    const loaded = startWith(
+      [
+        { kind: 'filter', fieldText: '7', key: 'SERIKWH_AS' },
+        { kind: 'search', fieldText: '7', exchange: posted },
+      ],
+      '<input data-testid="id-input" value="7">',
+    );
+    const { events, answers, targets } = wire(loaded, (text) => `id=${text}`);
+    loaded.replayEarlyTaps(targets);
+    expect(events).toEqual(['handler: filter SERIKWH_AS', 'handler: search', 'search "7"']);
+    expect(await answers[0]).toEqual({ early: 'id=7' });
+  });
+
+  test("the client's time limit aborts the exchange it took", () => {
+    const posted = exchange('id=1');
+    const loaded = startWith([{ kind: 'search', fieldText: '1', exchange: posted }]);
     const limit = new AbortController();
-    await pageFetch(URL, post('param=IDPEL&id=1', limit.signal));
+    const targets = {
+      setFieldText: () => {},
+      search: () => void loaded.pageFetch(URL, post('id=1', limit.signal)),
+      chooseFilter: () => {},
+    };
+    document.body.innerHTML = '';
+    loaded.replayEarlyTaps(targets);
     expect(posted.aborted).toBe(false);
     limit.abort();
     expect(posted.aborted).toBe(true);
   });
-});
 
-describe('replayEarlyTaps', () => {
-  test('hands each tap to its button with the text of its moment, once, skipping a button gone', () => {
-    const events: string[] = [];
-    const button = (name: string, connected = true) =>
-      ({ isConnected: connected, click: () => events.push(`click ${name}`) }) as unknown as HTMLElement;
-    const { replayEarlyTaps } = startWith(
-      [
-        { target: button('search'), fieldText: '' },
-        { target: button('radio'), fieldText: 'AB 12' },
-        { target: button('gone', false), fieldText: 'AB 12' },
-        { target: button('search'), fieldText: 'AB 12' },
-      ],
-      [],
-    );
-    const setText = (text: string) => events.push(`text "${text}"`);
-    replayEarlyTaps(setText);
-    // Outside a page there is no field: it ends empty, as the field would hold nothing typed.
-    expect(events).toEqual(['text ""', 'click search', 'text "AB 12"', 'click radio', 'text "AB 12"', 'click search', 'text ""']);
-    events.length = 0;
-    replayEarlyTaps(setText);
-    expect(events).toEqual([]);
+  test('the text typed before the app ran is the field\'s when the bundle runs', () => {
+    expect(startWith([]).earlyIdText()).toBe('now typed');
   });
 });

@@ -1,8 +1,8 @@
-// The web app manifest and its link: every address under the build's base path, and icons
+// The web app manifest and the page's link to it: every address under the build's base path, and icons
 // that exist with the sizes the manifest gives them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { linkManifest, webAppManifest } from '../scripts/web/webAppManifest';
+import { THEME_COLOUR, MANIFEST_FILE, webAppManifest } from '../scripts/web/webAppManifest';
 
 const PUBLIC = path.resolve(__dirname, '..', 'public');
 
@@ -26,13 +26,6 @@ describe.each([
   test('names its icons under the base path', () => {
     for (const icon of manifest.icons) expect(icon.src.startsWith(root)).toBe(true);
   });
-
-  test('the page links the manifest under the base path, and gives the theme colour, in its head', () => {
-    const html = '<html><head><title>Intro Layout</title></head><body></body></html>';
-    const head = linkManifest(html, basePath).split('</head>')[0];
-    expect(head).toContain(`<link rel="manifest" href="${root}manifest.webmanifest">`);
-    expect(head).toContain('<meta name="theme-color" content="#3379A1">');
-  });
 });
 
 test('the app installs as "Intro Layout", standalone and upright, in the colour of the top of the screen', () => {
@@ -52,6 +45,8 @@ test('each icon is a PNG in public/ of the size the manifest gives it, a maskabl
   expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
 });
 
-test('a page without a head is refused rather than left without the link', () => {
-  expect(() => linkManifest('<body></body>', '')).toThrow(/<\/head>/);
+test("the page's static head links the manifest and gives the theme colour (the build puts the link under the base path)", () => {
+  const head = readFileSync(path.join(PUBLIC, 'index.html'), 'utf8').split('</head>')[0];
+  expect(head).toContain(`<link rel="manifest" href="/${MANIFEST_FILE}" />`);
+  expect(head).toContain(`<meta name="theme-color" content="${THEME_COLOUR}" />`);
 });

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { parseProjectEnv } from '@expo/env';
 
 import { checkBuildSettings, rawSettingsOf } from '../../src/lib/buildSettings';
-import { firstFrame } from './firstFrame';
+import { firstFrame } from './firstFrame/index';
 import { serviceWorkerStep } from './serviceWorker';
 import { webAppManifestStep } from './webAppManifest';
 
@@ -23,10 +23,11 @@ export interface WebBuildFacts {
 export type WebBuildStep = (outDir: string, build: WebBuildFacts) => void | Promise<void>;
 
 /**
- * Run in this order after the export. The first frame replaces the page's script tag, so it
- * comes first; the service worker comes last: it precaches the files as they are finally.
+ * Run in this order after the export. The manifest comes first, so that the first frame step
+ * finds every file that the page's head names (it fails on one the build does not hold); the
+ * service worker comes last: it precaches the files as they are finally.
  */
-export const WEB_BUILD_STEPS: readonly WebBuildStep[] = [firstFrame, webAppManifestStep, serviceWorkerStep];
+export const WEB_BUILD_STEPS: readonly WebBuildStep[] = [webAppManifestStep, firstFrame, serviceWorkerStep];
 
 export type WebBuildOptions = {
   /** The project's folder (where app.config.ts is). */

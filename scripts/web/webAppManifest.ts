@@ -1,6 +1,7 @@
 // The web app manifest, under which a phone installs the web build as an app of its own:
-// written beside index.html, and linked from the page together with the theme colour.
-import { readFileSync, writeFileSync } from 'node:fs';
+// written beside index.html. The page's static head (public/index.html) links it and gives
+// the theme colour; the first frame step puts the link under the base path.
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { APP_TITLE } from '../../src/appShell';
@@ -39,15 +40,6 @@ export function webAppManifest(basePath: string) {
   };
 }
 
-/** The page's head with the manifest link and the theme colour added at its end. */
-export function linkManifest(html: string, basePath: string): string {
-  if (!html.includes('</head>')) throw new Error('index.html has no </head> to add the manifest link to');
-  const tags = `<link rel="manifest" href="${basePath}/${MANIFEST_FILE}"><meta name="theme-color" content="${THEME_COLOUR}">`;
-  return html.replace('</head>', `${tags}</head>`);
-}
-
 export const webAppManifestStep: WebBuildStep = (outDir, { basePath }) => {
   writeFileSync(path.join(outDir, MANIFEST_FILE), `${JSON.stringify(webAppManifest(basePath), null, 2)}\n`);
-  const page = path.join(outDir, 'index.html');
-  writeFileSync(page, linkManifest(readFileSync(page, 'utf8'), basePath));
 };

@@ -9,8 +9,8 @@ import { sameHeaderBand, type HeaderBandProps } from './headerBandProps';
 import { OfficeTexts } from './officeTexts';
 
 // A picture of the web build is its address (and pixel size).
-const BG: { uri: string } = require('../../asset/bg.jpg');
-const LOGO: { uri: string } = require('../../asset/logo.jpg');
+const BG: { uri: string } = require('../../asset/web/bg.webp');
+const LOGO: { uri: string } = require('../../asset/web/logo.webp');
 
 const LOGO_SIZE = 60;
 /** The band's share of the window's height, as the screen sizes it. */

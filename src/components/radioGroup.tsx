@@ -5,6 +5,7 @@
 import { memo, useState, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 import { radioKeyAction, radioTabStop } from '../lib/radioKeys';
+import { RADIO_RING } from '../web/earlyTaps';
 
 export interface RadioGroupProps {
   labels: readonly string[];
@@ -14,6 +15,11 @@ export interface RadioGroupProps {
   /** The group's name for screen readers; it is not shown. */
   accessibleName: string;
   activeColor?: string;
+  /**
+   * Data attributes of each option in a browser (react-native-web's `dataSet`), by which the
+   * page's script before the app finds it; a stable function, as the group is memoised.
+   */
+  optionDataSet?: (label: string) => Readonly<Record<string, string>>;
 }
 
 /** A key event as react-native-web hands it over (the DOM's keydown). */
@@ -24,7 +30,17 @@ interface KeyDown {
 
 const IS_WEB = Platform.OS === 'web';
 
-function RadioGroupView({ labels, selected, onSelected, accessibleName, activeColor = '#607D8B' }: RadioGroupProps): ReactElement {
+// The ring, as the page's script before the app finds it to show a choice made then.
+const RING_DATA = IS_WEB ? { dataSet: RADIO_RING } : {};
+
+function RadioGroupView({
+  labels,
+  selected,
+  onSelected,
+  accessibleName,
+  activeColor = '#607D8B',
+  optionDataSet,
+}: RadioGroupProps): ReactElement {
   const [radios] = useState(() => new Map<string, ViewHandle>());
   const tabStop = radioTabStop(labels, selected);
 
@@ -57,10 +73,14 @@ function RadioGroupView({ labels, selected, onSelected, accessibleName, activeCo
             onPress={() => onSelected(label)}
             // Keyboard handling is the browser's; on the phones the system moves between radios.
             {...(IS_WEB
-              ? { tabIndex: index === tabStop ? 0 : -1, onKeyDown: (event: KeyDown) => onKeyDown(index, event) }
+              ? {
+                  tabIndex: index === tabStop ? 0 : -1,
+                  onKeyDown: (event: KeyDown) => onKeyDown(index, event),
+                  ...(optionDataSet ? { dataSet: optionDataSet(label) } : {}),
+                }
               : {})}
           >
-            <View style={[styles.ring, { borderColor: checked ? activeColor : '#757575' }]}>
+            <View {...RING_DATA} style={[styles.ring, { borderColor: checked ? activeColor : '#757575' }]}>
               {checked ? <View style={[styles.dot, { backgroundColor: activeColor }]} /> : null}
             </View>
             <Text style={styles.label}>{label}</Text>

@@ -4,11 +4,13 @@
 // search. Always enabled, so that every tap starts a search of its own.
 import { memo, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { EARLY_TAP_ATTRIBUTE, SEARCH_TARGET } from '../web/earlyTaps';
 
 function SearchButtonView({ onPress }: { onPress: () => void }): ReactElement {
   return (
     <View style={styles.wrap}>
-      <button type="button" onClick={onPress} style={BUTTON}>
+      {/* Marked for the page's script that keeps a tap made before the app runs. */}
+      <button type="button" onClick={onPress} style={BUTTON} {...{ [EARLY_TAP_ATTRIBUTE]: SEARCH_TARGET.earlyTap }}>
         <Text style={styles.text}>Cari Pelanggan</Text>
       </button>
     </View>

@@ -7,10 +7,20 @@ export const FILTER_LABELS = ['IDPEL', 'No Seri KWH Meter', 'Nomor Pelanggan'] a
 /** The label of the ID field before any filter is chosen. */
 export const INITIAL_FILTER_LABEL = 'ID';
 
+/** The key that a page attribute names, when it is one of the filters' keys. */
+export function filterKeyOf(text: string | null | undefined): FilterKey | undefined {
+  return text === 'IDPEL' || text === 'SERIKWH_AS' || text === 'NOPEL' ? text : undefined;
+}
+
 export function filterKeyForLabel(label: string): FilterKey {
   if (label === 'IDPEL') return 'IDPEL';
   if (label === 'No Seri KWH Meter') return 'SERIKWH_AS';
   return 'NOPEL';
+}
+
+/** The radio's label of a filter's key. */
+export function filterLabelForKey(key: FilterKey): string {
+  return FILTER_LABELS.find((label) => filterKeyForLabel(label) === key)!;
 }
 
 export type KeyboardKind = 'numeric' | 'text';

@@ -1,0 +1,43 @@
+// The page's own scripts, bundled by esbuild from their module files for the build's
+// settings: the script that keeps the early taps (src/web/pageScript.ts, in the head) and
+// the loader that starts the app's bundle (src/web/loaderScript.ts, where the bundle's tag was).
+import path from 'node:path';
+
+import { build } from 'esbuild';
+
+const SRC_WEB = path.resolve(__dirname, '..', '..', '..', 'src', 'web');
+
+const SETTING_NAMES = ['EXPO_PUBLIC_SEARCH_ORIGIN', 'EXPO_PUBLIC_SEARCH_TOKEN', 'EXPO_PUBLIC_DEFAULT_ORIGIN'] as const;
+
+/** The build settings as the bundler inlines them (src/config.ts reads each one by name). */
+function settingsDefines(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const defines: Record<string, string> = {};
+  for (const name of SETTING_NAMES) defines[`process.env.${name}`] = env[name] === undefined ? 'undefined' : JSON.stringify(env[name]);
+  return defines;
+}
+
+async function inlineScript(entry: string, env: Readonly<Record<string, string | undefined>>): Promise<string> {
+  const bundled = await build({
+    entryPoints: [path.join(SRC_WEB, entry)],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2019',
+    minify: true,
+    legalComments: 'none',
+    define: { ...settingsDefines(env), 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+    logLevel: 'silent',
+  });
+  return bundled.outputFiles[0]!.text.trim();
+}
+
+/** The page's own script before the app, for the build's settings. */
+export function pageScript(env: Readonly<Record<string, string | undefined>>): Promise<string> {
+  return inlineScript('pageScript.ts', env);
+}
+
+/** The loader of the app's bundle (needs no settings). */
+export function loaderScript(): Promise<string> {
+  return inlineScript('loaderScript.ts', {});
+}

@@ -1,0 +1,5 @@
+// The entry of the loader (inlined by the web build where Expo's export put the bundle's
+// script tag, at the end of the body): runs the bundle after the first frame.
+import { loadBundleAfterFirstPaint } from './bundleLoader';
+
+loadBundleAfterFirstPaint(document, window);

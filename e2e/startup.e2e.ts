@@ -246,12 +246,14 @@ describe('the first start in a browser', () => {
       await screenshot(page, 'first-frame-360x740');
 
       release();
+      // Once the app has drawn the band (its fitting style gone), a tap reaches the app itself:
+      // a tap that straddles the take-over is the early-tap tests' case, not this one's.
+      await page.locator('#first-frame-fit').waitFor({ state: 'detached' });
       await page.getByRole('radio', { name: 'IDPEL' }).click();
       await page.getByText('Masukan IDPEL', { exact: true }).waitFor();
       const after = await band.boundingBox();
       assert.deepEqual([after?.x, after?.y, after?.width, after?.height], [0, 0, 360, 222]);
       assert.equal(await band.evaluate((el) => getComputedStyle(el).clipPath), 'path("M 0 0 L 0 172 Q 180 222 360 172 L 360 0 Z")');
-      assert.equal(await page.locator('#first-frame-fit').count(), 0, 'the fitting style is gone once the app has drawn the band');
       assert.deepEqual(consoleProblems, []);
     } finally {
       await context.close();

@@ -1,7 +1,7 @@
 // The app: start-up, the search screen and its state, which holds all of the app's mutable
 // state and does the work of a search.
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { HeaderBand } from './components/headerBand';
 import { IdField } from './components/idField';
 import { LoadingAnimation } from './components/loadingAnimation';

@@ -1,6 +1,6 @@
 // How a reply's Content-Type names its charset, and each charset's decoder: the tables below
-// run on both roads that the decoders take, the platform's own TextDecoder and the package's
-// own code where a platform has none (Hermes without one).
+// run on each road that the decoders take: the platform's own TextDecoder, the package's own
+// code where a platform has none (Hermes without one), and the web build's ISO-8859-1.
 import * as fc from 'fast-check';
 import { MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from '../src/lib/replyText';
 
@@ -127,9 +127,21 @@ const decodeWithoutPlatform: Decode = (() => {
   return (body, charset) => withoutPlatformDecoder(() => decode!(body, charset));
 })();
 
+/** The decoders as the web build has them: ISO-8859-1 from the browser's own module. */
+const decodeAsOnTheWeb: Decode = (() => {
+  let decode: Decode | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('../src/lib/latin1Decoder', () => jest.requireActual('../src/lib/latin1Decoder.web'));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a copy of the module with the web's ISO-8859-1
+    decode = (require('../src/lib/replyText') as typeof import('../src/lib/replyText')).decodeReplyBody;
+  });
+  return decode!;
+})();
+
 const ROADS: [string, Decode][] = [
   ["the platform's TextDecoder", decodeReplyBody],
   ["the package's own code", decodeWithoutPlatform],
+  ['the web build', decodeAsOnTheWeb],
 ];
 
 /** A body's text, or the charset its decoder refused it in. */
@@ -270,10 +282,12 @@ const mostlyAscii = fc
   )
   .map(([values, shift]) => shifted(Uint8Array.from(values), shift));
 
-test.each<ReplyCharset>(['iso-8859-1', 'us-ascii', 'utf-8'])('both roads read and refuse the same %s bodies, wherever they lie in their buffer', (charset) => {
+test.each<ReplyCharset>(['iso-8859-1', 'us-ascii', 'utf-8'])('every road reads and refuses the same %s bodies, wherever they lie in their buffer', (charset) => {
   fc.assert(
     fc.property(mostlyAscii, (body) => {
-      expect(outcome(decodeWithoutPlatform, body, charset)).toEqual(outcome(decodeReplyBody, body, charset));
+      const expected = outcome(decodeReplyBody, body, charset);
+      expect(outcome(decodeWithoutPlatform, body, charset)).toEqual(expected);
+      expect(outcome(decodeAsOnTheWeb, body, charset)).toEqual(expected);
     }),
     { numRuns: 1000 },
   );

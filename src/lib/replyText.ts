@@ -2,9 +2,9 @@
 // below are the only ones recognised (compared in lower case); no header, no charset or any
 // other name means ISO-8859-1. A body that is not valid in its named charset, or a header
 // that is not a media type, is an error.
-import { createSinglebyteDecoder } from '@exodus/bytes/single-byte.js';
 import { utf8toString } from '@exodus/bytes/utf8.js';
 import { parse as parseContentType } from 'content-type';
+import { decodeLatin1 } from './latin1Decoder';
 
 export type ReplyCharset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -89,16 +89,13 @@ function charsetOfMediaType(contentType: string): ReplyCharset {
   return CHARSET_BY_NAME.get(charset.toLowerCase()) ?? 'iso-8859-1';
 }
 
-// The package's ISO-8859-1 is the unicode.org table, byte for byte, not a "latin1" label that
-// means windows-1252 as the platforms' TextDecoder has it.
-const decodeLatin1 = createSinglebyteDecoder('iso-8859-1');
-
 /**
  * The body's text. UTF-8 is strict (RFC 3629: no overlong forms, no surrogates, nothing above
  * U+10FFFF, no truncated sequence) and keeps a byte order mark as U+FEFF, as the body holds
  * it. ISO-8859-1 reads every byte as the code point of the same value, 0x80–0x9F as the C1
- * controls (not as windows-1252, which a platform's "latin1" decoder is). Both come from
- * @exodus/bytes, which uses the platform's own TextDecoder where there is a native one.
+ * controls (not as windows-1252, which a platform's "latin1" decoder is). UTF-8 comes from
+ * @exodus/bytes, which uses the platform's own TextDecoder where there is a native one;
+ * ISO-8859-1 from ./latin1Decoder.
  */
 export function decodeReplyBody(bytes: Uint8Array, charset: ReplyCharset): string {
   switch (charset) {

@@ -3,11 +3,19 @@
 // where Node's own fetch works.
 const nodeTests = ['<rootDir>/**/*.node.test.ts'];
 
+// @exodus/bytes (the reply decoders) ships ES modules only: Jest transforms it as Expo's preset
+// transforms the React Native packages.
+const ES_MODULE_PACKAGES = '@exodus/bytes';
+const expoIgnorePatterns = require('jest-expo/jest-preset').transformIgnorePatterns.map((pattern) =>
+  pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${ES_MODULE_PACKAGES}|`),
+);
+
 module.exports = {
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
+      transformIgnorePatterns: expoIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '/e2e/', '/dist/'],
     },
@@ -16,6 +24,7 @@ module.exports = {
       // these run under Android's preset too (the project above is iOS's).
       displayName: 'android',
       preset: 'jest-expo/android',
+      transformIgnorePatterns: expoIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.ts'],
       testMatch: ['<rootDir>/test/accessibility.test.tsx', '<rootDir>/test/idFieldKeyboard.test.tsx'],
     },
@@ -25,6 +34,7 @@ module.exports = {
       testMatch: nodeTests,
       setupFiles: ['<rootDir>/jest.setup.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: [`/node_modules/(?!(${ES_MODULE_PACKAGES})/)`],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
     },
   ],

@@ -134,6 +134,31 @@ describe('one search, as a user makes it', () => {
     });
   }
 
+  test("reads each reply in the charset its Content-Type names, and fails one that is not valid in it", async () => {
+    const named = (name: string) => JSON.stringify([{ ...CUSTOMER, NAMAPELANG: name }]);
+    const replies: { what: string; reply: ScriptedReply; shows: string }[] = [
+      { what: 'UTF-8', reply: { contentType: 'application/json; charset=UTF-8', body: Buffer.from(named('Dédé Ñoman'), 'utf8') }, shows: 'Dédé Ñoman' },
+      { what: 'no Content-Type: ISO-8859-1', reply: { contentType: null, body: Buffer.from(named('Dédé'), 'utf8') }, shows: 'DÃ©dÃ©' },
+      // 0x80 is a C1 control in ISO-8859-1, where windows-1252 (a browser's "latin1") reads "€".
+      { what: 'ISO-8859-1', reply: { contentType: 'application/json; charset=latin1', body: Buffer.from(named('Dédé \u0080ÿ'), 'latin1') }, shows: 'Dédé \u0080ÿ' },
+      { what: 'malformed UTF-8', reply: { body: Buffer.from([...Buffer.from('[{"NAMAPELANG":"D'), 0xc3, 0x28, ...Buffer.from('"}]')]) }, shows: 'Koneksi Bermasalah' },
+      { what: 'a high byte in US-ASCII', reply: { contentType: 'text/plain; charset=us-ascii', body: Buffer.from(named('Dédé'), 'latin1') }, shows: 'Koneksi Bermasalah' },
+    ];
+    let received = 0;
+    suite.service = await startSearchService(() => replies[received++]!.reply);
+    const { page } = await phone();
+    await page.getByRole('radio', { name: 'IDPEL' }).click();
+    for (const { what, shows } of replies) {
+      await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+      const card = page.getByTestId('result-dialog');
+      await card.waitFor();
+      const text = await card.innerText();
+      assert.ok(text.includes(shows), `${what}: ${text}`);
+      await page.keyboard.press('Escape');
+      await card.waitFor({ state: 'detached' });
+    }
+  });
+
   test('shows every text of the card as given, spaces at the ends included', async () => {
     // An empty power and an absent tariff: " VA" and " - " keep their spaces.
     suite.service = await startSearchService(() => json([{ ...CUSTOMER, DAYA: '', TARIF: null }]));

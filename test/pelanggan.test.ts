@@ -77,9 +77,18 @@ describe('Pelanggan.fromJSON', () => {
     expect(error.message).toContain(key);
   });
 
-  // Each field is read on a line of its own: each must read its own key and name it.
-  test.each(PELANGGAN_KEYS)('a number under %s alone is rejected, naming that key', (key) => {
-    expect(() => Pelanggan.fromJSON({ ...FULL, [key]: 1 })).toThrow(expect.objectContaining({ key, valueKind: 'number' }));
-    expect(Pelanggan.fromJSON({ [key]: 'text' })[key]).toBe('text');
+  // The conversion reads each field on a line of its own (a loop over the keys measured slower
+  // on the reply pipeline), so each line must read its own key and name it when it refuses.
+  test('each key, alone, is read into its own field, and a number under it is refused naming that key', () => {
+    const refusedKey = (json: JsonObject): unknown => {
+      try {
+        Pelanggan.fromJSON(json);
+        return 'accepted';
+      } catch (error) {
+        return error instanceof PelangganFieldError ? `${error.key}: ${error.valueKind}` : error;
+      }
+    };
+    const seen = PELANGGAN_KEYS.map((key) => [key, Pelanggan.fromJSON({ [key]: 'text' })[key], refusedKey({ ...FULL, [key]: 1 })]);
+    expect(seen).toEqual(PELANGGAN_KEYS.map((key) => [key, 'text', `${key}: number`]));
   });
 });

@@ -1,4 +1,8 @@
-import { CharsetError, MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from '../src/lib/replyText';
+// How a reply's Content-Type names its charset, and each charset's decoder: the tables below
+// run on each road that the decoders take: the platform's own TextDecoder, the package's own
+// code where a platform has none (Hermes without one), and the web build's ISO-8859-1.
+import * as fc from 'fast-check';
+import { MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from '../src/lib/replyText';
 
 const UTF8_NAMES = ['utf-8', 'csutf8'];
 const ASCII_NAMES = [
@@ -94,98 +98,197 @@ describe('replyCharset from one reply to the next', () => {
 });
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
+const encoded = (text: string) => Uint8Array.from(new TextEncoder().encode(text));
+type Decode = typeof decodeReplyBody;
 
-describe('decodeReplyBody as ISO-8859-1', () => {
-  test('every byte is the code point of the same value', () => {
-    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    const text = decodeReplyBody(all, 'iso-8859-1');
-    expect(text).toHaveLength(256);
-    expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(all));
+/** Runs `run` as a platform with no TextDecoder and no Buffer would. */
+function withoutPlatformDecoder<T>(run: () => T): T {
+  const saved = { TextDecoder: globalThis.TextDecoder, Buffer: globalThis.Buffer };
+  Object.assign(globalThis, { TextDecoder: undefined, Buffer: undefined });
+  try {
+    return run();
+  } finally {
+    Object.assign(globalThis, saved);
+  }
+}
+
+/**
+ * The decoders loaded afresh without a TextDecoder, so that the package picks its own code;
+ * each call runs without one too, so that a call that reached for it would fail.
+ */
+const decodeWithoutPlatform: Decode = (() => {
+  let decode: Decode | undefined;
+  withoutPlatformDecoder(() =>
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a copy of the module loaded without a TextDecoder
+      decode = (require('../src/lib/replyText') as typeof import('../src/lib/replyText')).decodeReplyBody;
+    }),
+  );
+  return (body, charset) => withoutPlatformDecoder(() => decode!(body, charset));
+})();
+
+/** The decoders as the web build has them: ISO-8859-1 from the browser's own module. */
+const decodeAsOnTheWeb: Decode = (() => {
+  let decode: Decode | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('../src/lib/latin1Decoder', () => jest.requireActual('../src/lib/latin1Decoder.web'));
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a copy of the module with the web's ISO-8859-1
+    decode = (require('../src/lib/replyText') as typeof import('../src/lib/replyText')).decodeReplyBody;
+  });
+  return decode!;
+})();
+
+const ROADS: [string, Decode][] = [
+  ["the platform's TextDecoder", decodeReplyBody],
+  ["the package's own code", decodeWithoutPlatform],
+  ['the web build', decodeAsOnTheWeb],
+];
+
+/** A body's text, or the charset its decoder refused it in. */
+function outcome(decode: Decode, body: Uint8Array, charset: ReplyCharset): { text: string } | { refused: unknown } {
+  try {
+    return { text: decode(body, charset) };
+  } catch (error) {
+    // Each road has its own copy of the error class: compare by name and charset.
+    return { refused: error instanceof Error && error.name === 'CharsetError' ? (error as { charset?: unknown }).charset : error };
+  }
+}
+
+describe.each(ROADS)('decodeReplyBody with %s', (_road, decode) => {
+  describe('ISO-8859-1', () => {
+    test('every byte is the code point of the same value, C1 controls included', () => {
+      const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+      const text = decode(all, 'iso-8859-1');
+      expect(text).toHaveLength(256);
+      expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(all));
+    });
+
+    test.each<[string, Uint8Array, string]>([
+      ['0x80, 0x93 and 0x9F are C1 controls, not windows-1252 characters', bytes(0x80, 0x93, 0x9f, 0xe9), '\u0080\u0093\u009fé'],
+      ['a byte order mark is three characters, as its bytes are', bytes(0xef, 0xbb, 0xbf, 0x5b), 'ï»¿['],
+      ['UTF-8 letters are two characters each', encoded('Dé'), 'DÃ©'],
+      ['a body with no high byte', encoded('[{"NAMAPELANG":"SITI"}]'), '[{"NAMAPELANG":"SITI"}]'],
+      ['an empty body', bytes(), ''],
+    ])('%s', (_case, body, text) => {
+      expect(decode(body, 'iso-8859-1')).toBe(text);
+    });
   });
 
-  test('0x80 and 0x93 are C1 controls, not windows-1252 characters', () => {
-    expect(decodeReplyBody(bytes(0x80, 0x93, 0xe9), 'iso-8859-1')).toBe('\u0080\u0093é');
-    expect(decodeReplyBody(bytes(0x93), 'iso-8859-1')).not.toBe('\u201c');
+  describe('US-ASCII', () => {
+    test('bytes up to 0x7F pass', () => {
+      const all = Uint8Array.from({ length: 128 }, (_, i) => i);
+      expect(decode(all, 'us-ascii')).toBe(String.fromCharCode(...all));
+      expect(decode(bytes(), 'us-ascii')).toBe('');
+    });
+
+    test.each<[string, Uint8Array]>([
+      ...[0x80, 0xc3, 0xff].map((byte): [string, Uint8Array] => [`the byte ${byte.toString(16)} among ASCII`, bytes(0x41, 0x42, byte, 0x43)]),
+      ...[0x80, 0xc3, 0xff].map((byte): [string, Uint8Array] => [`the byte ${byte.toString(16)} alone`, bytes(byte)]),
+      // Valid UTF-8, but not ASCII.
+      ['a UTF-8 "é"', encoded('KAVRO é')],
+      ['a UTF-8 emoji', encoded('😀')],
+      ['a byte order mark', bytes(0xef, 0xbb, 0xbf)],
+      ['a high byte far into a large body', Uint8Array.from([...encoded('x'.repeat(70_000)), 0xe9])],
+    ])('%s is refused', (_case, body) => {
+      expect(outcome(decode, body, 'us-ascii')).toEqual({ refused: 'us-ascii' });
+    });
+  });
+
+  describe('UTF-8', () => {
+    test.each<[string, number[], string]>([
+      ['ASCII', [0x7b, 0x7d], '{}'],
+      ['two bytes', [0xc3, 0xa9], 'é'],
+      ['the lowest two-byte character', [0xc2, 0x80], '\u0080'],
+      ['three bytes', [0xe2, 0x82, 0xac], '€'],
+      ['the highest character below the surrogates', [0xed, 0x9f, 0xbf], '\ud7ff'],
+      ['the lowest character above the surrogates', [0xee, 0x80, 0x80], '\ue000'],
+      ['four bytes: an emoji as a surrogate pair', [0xf0, 0x9f, 0x98, 0x80], '\ud83d\ude00'],
+      ['U+10FFFF', [0xf4, 0x8f, 0xbf, 0xbf], '\udbff\udfff'],
+      ['a byte order mark is kept', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
+      ['a byte order mark before a non-ASCII letter', [0xef, 0xbb, 0xbf, 0xc3, 0xa9], '\ufeffé'],
+      ['mixed', [0x41, 0xc3, 0xa9, 0xf0, 0x9f, 0x98, 0x80, 0x42], 'Aé😀B'],
+      ['empty', [], ''],
+    ])('reads %s', (_name, body, text) => {
+      expect(decode(Uint8Array.from(body), 'utf-8')).toBe(text);
+    });
+
+    test.each<[string, number[]]>([
+      ['overlong two bytes', [0xc0, 0x80]],
+      ['overlong two bytes (C1)', [0xc1, 0xbf]],
+      ['an overlong "/" after ASCII', [0x41, 0xc0, 0xaf]],
+      ['overlong three bytes', [0xe0, 0x80, 0x80]],
+      ['overlong three bytes, highest', [0xe0, 0x9f, 0xbf]],
+      ['overlong four bytes', [0xf0, 0x80, 0x80, 0x80]],
+      ['overlong four bytes, highest', [0xf0, 0x8f, 0xbf, 0xbf]],
+      ['a high surrogate', [0xed, 0xa0, 0x80]],
+      ['a low surrogate', [0xed, 0xbf, 0xbf]],
+      ['a surrogate after ASCII', [0x41, 0x42, 0xed, 0xa0, 0x80]],
+      ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+      ['a stray continuation byte', [0x41, 0x80, 0x42]],
+      ['a stray continuation byte at the end', [0x41, 0x80]],
+      ['a truncated sequence at the end', [0x41, 0xe2, 0x82]],
+      ['a lone lead byte at the end', [0x41, 0xc3]],
+      ['a truncated four-byte sequence at the end', [0xf0, 0x9f, 0x98]],
+      ['an invalid lead byte F5', [0xf5, 0x80, 0x80, 0x80]],
+      ['an invalid lead byte FF', [0x41, 0xff]],
+      ['the byte FF after ASCII', [0x41, 0x42, 0x43, 0xff]],
+      ['a continuation missing mid-body', [0x41, 0xe2, 0x82, 0x41, 0x42, 0x43]],
+      ['a sequence cut in the middle', [0xe2, 0x82, 0x41]],
+      ['a lead byte where a continuation should be', [0xc3, 0xc3, 0xa9]],
+    ])('refuses %s', (_name, body) => {
+      expect(outcome(decode, Uint8Array.from(body), 'utf-8')).toEqual({ refused: 'utf-8' });
+    });
+  });
+
+  describe('a large body', () => {
+    const SIZE = 100_000;
+
+    test('ISO-8859-1 reads every byte', () => {
+      const body = Uint8Array.from({ length: SIZE }, (_, i) => (i * 7) % 256);
+      const text = decode(body, 'iso-8859-1');
+      expect(text).toHaveLength(SIZE);
+      expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(body));
+    });
+
+    test('UTF-8 reads every character, and refuses the body spoilt at its very end', () => {
+      // Mixed widths, so that characters and surrogate pairs fall across every kind of edge.
+      const expected = 'aé€😀'.repeat(10_000);
+      const body = encoded(expected);
+      expect(body.length).toBe(SIZE);
+      expect(decode(body, 'utf-8')).toBe(expected);
+      const spoilt = Uint8Array.from([...body, 0xc3]);
+      expect(outcome(decode, spoilt, 'utf-8')).toEqual({ refused: 'utf-8' });
+    });
+
+    test('US-ASCII reads a large body', () => {
+      const expected = 'KAVRO-'.repeat(20_000);
+      expect(decode(encoded(expected), 'us-ascii')).toBe(expected);
+    });
   });
 });
 
-describe('decodeReplyBody as US-ASCII', () => {
-  test('bytes up to 127 pass', () => {
-    const all = Uint8Array.from({ length: 128 }, (_, i) => i);
-    expect(decodeReplyBody(all, 'us-ascii')).toBe(String.fromCharCode(...all));
-  });
+/** A copy of `body` that starts `shift` bytes into a larger buffer, as a subarray does. */
+function shifted(body: Uint8Array, shift: number): Uint8Array {
+  const buffer = new Uint8Array(shift + body.length + 3).fill(0xff);
+  buffer.set(body, shift);
+  return buffer.subarray(shift, shift + body.length);
+}
 
-  test.each([0x80, 0xc3, 0xff])('the byte %#x is rejected', (byte) => {
-    expect(() => decodeReplyBody(bytes(0x41, 0x42, byte, 0x43), 'us-ascii')).toThrow(
-      expect.objectContaining({ name: 'CharsetError', charset: 'us-ascii', offset: 2 }),
-    );
-    expect(() => decodeReplyBody(bytes(byte), 'us-ascii')).toThrow(CharsetError);
-  });
-});
+/** Bodies of mostly ASCII with high bytes here and there, placed anywhere in their buffer. */
+const mostlyAscii = fc
+  .tuple(
+    fc.array(fc.oneof({ weight: 12, arbitrary: fc.integer({ min: 0, max: 0x7f }) }, { weight: 1, arbitrary: fc.integer({ min: 0x80, max: 0xff }) }), { maxLength: 300 }),
+    fc.integer({ min: 0, max: 7 }),
+  )
+  .map(([values, shift]) => shifted(Uint8Array.from(values), shift));
 
-describe('decodeReplyBody as UTF-8', () => {
-  test.each<[string, number[], string]>([
-    ['ASCII', [0x7b, 0x7d], '{}'],
-    ['two bytes', [0xc3, 0xa9], 'é'],
-    ['the lowest two-byte character', [0xc2, 0x80], '\u0080'],
-    ['three bytes', [0xe2, 0x82, 0xac], '€'],
-    ['the highest character below the surrogates', [0xed, 0x9f, 0xbf], '\ud7ff'],
-    ['the lowest character above the surrogates', [0xee, 0x80, 0x80], '\ue000'],
-    ['four bytes: an emoji as a surrogate pair', [0xf0, 0x9f, 0x98, 0x80], '\ud83d\ude00'],
-    ['U+10FFFF', [0xf4, 0x8f, 0xbf, 0xbf], '\udbff\udfff'],
-    ['a byte order mark is kept', [0xef, 0xbb, 0xbf, 0x41], '\ufeffA'],
-    ['mixed', [0x41, 0xc3, 0xa9, 0xf0, 0x9f, 0x98, 0x80, 0x42], 'Aé😀B'],
-    ['empty', [], ''],
-  ])('%s', (_name, body, text) => {
-    expect(decodeReplyBody(Uint8Array.from(body), 'utf-8')).toBe(text);
-  });
-
-  test.each<[string, number[], number]>([
-    ['overlong two bytes', [0xc0, 0x80], 0],
-    ['overlong two bytes (C1)', [0xc1, 0xbf], 0],
-    ['overlong three bytes', [0xe0, 0x80, 0x80], 0],
-    ['overlong three bytes, highest', [0xe0, 0x9f, 0xbf], 0],
-    ['overlong four bytes', [0xf0, 0x80, 0x80, 0x80], 0],
-    ['overlong four bytes, highest', [0xf0, 0x8f, 0xbf, 0xbf], 0],
-    ['a high surrogate', [0xed, 0xa0, 0x80], 0],
-    ['a low surrogate', [0xed, 0xbf, 0xbf], 0],
-    ['above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], 0],
-    ['a stray continuation byte', [0x41, 0x80, 0x42], 1],
-    ['a truncated sequence at the end', [0x41, 0xe2, 0x82], 1],
-    ['a lone lead byte at the end', [0x41, 0xc3], 1],
-    ['a truncated four-byte sequence at the end', [0xf0, 0x9f, 0x98], 0],
-    ['an invalid lead byte F5', [0xf5, 0x80, 0x80, 0x80], 0],
-    ['an invalid lead byte FF', [0x41, 0xff], 1],
-    ['a continuation missing mid-body', [0x41, 0xe2, 0x82, 0x41, 0x42, 0x43], 1],
-    ['a lead byte where a continuation should be', [0xc3, 0xc3, 0xa9], 0],
-  ])('%s is rejected', (_name, body, offset) => {
-    expect(() => decodeReplyBody(Uint8Array.from(body), 'utf-8')).toThrow(
-      expect.objectContaining({ name: 'CharsetError', charset: 'utf-8', offset }),
-    );
-  });
-});
-
-describe('a large body', () => {
-  const SIZE = 100_000;
-
-  test('ISO-8859-1 decodes every byte', () => {
-    const body = Uint8Array.from({ length: SIZE }, (_, i) => (i * 7) % 256);
-    const text = decodeReplyBody(body, 'iso-8859-1');
-    expect(text).toHaveLength(SIZE);
-    expect(text.charCodeAt(SIZE - 1)).toBe(((SIZE - 1) * 7) % 256);
-    expect(text.charCodeAt(8192)).toBe((8192 * 7) % 256);
-  });
-
-  test('UTF-8 decodes every character, across the chunk edges', () => {
-    // Mixed widths so that characters, and surrogate pairs, straddle the chunk edges.
-    const expected = 'aé€😀'.repeat(10_000);
-    const body = new TextEncoder().encode(expected);
-    expect(body.length).toBe(100_000);
-    expect(decodeReplyBody(body, 'utf-8')).toBe(expected);
-  });
-
-  test('US-ASCII decodes a large body', () => {
-    const expected = 'KAVRO-'.repeat(20_000);
-    expect(decodeReplyBody(new TextEncoder().encode(expected), 'us-ascii')).toBe(expected);
-  });
+test.each<ReplyCharset>(['iso-8859-1', 'us-ascii', 'utf-8'])('every road reads and refuses the same %s bodies, wherever they lie in their buffer', (charset) => {
+  fc.assert(
+    fc.property(mostlyAscii, (body) => {
+      const expected = outcome(decodeReplyBody, body, charset);
+      expect(outcome(decodeWithoutPlatform, body, charset)).toEqual(expected);
+      expect(outcome(decodeAsOnTheWeb, body, charset)).toEqual(expected);
+    }),
+    { numRuns: 1000 },
+  );
 });

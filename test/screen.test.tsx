@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { DeviceEventEmitter, Dimensions, StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { TextEditingController } from '../src/lib/textController';
 import { createMainPageState, mainPage, type _mainPageState } from '../src/main';
 import { DialogLayer, DialogStack } from '../src/dialogs/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
@@ -17,16 +18,18 @@ const TOKEN = '0123456789abcdef0123456789abcdef';
 let stack: DialogStack;
 let log: ReturnType<typeof fakeLog>;
 let restore: () => void;
+let postForm: jest.Mock;
 const dimensionsBefore = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
 
 beforeEach(() => {
   stack = new DialogStack();
   log = fakeLog();
+  postForm = jest.fn(() => new Promise<HttpReply>(() => {}));
   restore = replaceFacilities({
     log,
     dialogs: stack,
     currentPosition: jest.fn(async () => null),
-    postForm: jest.fn(() => new Promise<HttpReply>(() => {})),
+    postForm,
   });
 });
 
@@ -47,11 +50,18 @@ function Screen({ state }: { state: _mainPageState }): ReactElement {
   );
 }
 
-/** Renders the screen; `page().pageState` is the state object that the screen builds with. */
-function renderScreen() {
-  const pageState = createMainPageState();
-  const view = render(<Screen state={pageState} />);
-  return { ...view, page: () => ({ pageState }) };
+const renderScreen = () => render(<Screen state={createMainPageState()} />);
+
+/** The controller that the ID field is drawn with: the screen's state holds it for the screen's life. */
+function fieldController(): TextEditingController {
+  const [field] = screen.UNSAFE_root.findAll((node: { props: { controller?: unknown } }) => node.props.controller instanceof TextEditingController, { deep: true });
+  return field!.props.controller as TextEditingController;
+}
+
+/** The form fields of the last search posted, through the fake HTTP facility. */
+function postedFields(postForm: jest.Mock): URLSearchParams {
+  const body: unknown = postForm.mock.lastCall?.[1];
+  return new URLSearchParams(typeof body === 'string' ? body : '');
 }
 
 const idInput = () => screen.getByTestId('id-input');
@@ -82,19 +92,20 @@ describe('choosing a filter', () => {
     ['IDPEL', 'IDPEL', 'numeric', 'numeric'],
     ['No Seri KWH Meter', 'SERIKWH_AS', 'numeric', 'numeric'],
     ['Nomor Pelanggan', 'NOPEL', 'default', 'text'],
-  ])('%s: label, keyboard, key in the debug log', (label, key, keyboardType, inputMode) => {
-    const { page } = renderScreen();
+  ])('%s: label, keyboard, key in the debug log and in the search', (label, key, keyboardType, inputMode) => {
+    renderScreen();
     fireEvent.press(radio(label));
     expect(screen.getByText(`Masukan ${label}`)).toBeOnTheScreen();
     expect(screen.queryByText('Masukan ID')).toBeNull();
     expect(idInput()).toHaveProp('keyboardType', keyboardType);
     expect(idInput()).toHaveProp('inputMode', inputMode);
     expect(log.lines).toEqual([key]);
-    expect(page().pageState.filterKey).toBe(key);
     for (const other of FILTERS) {
       if (other === label) expect(radio(other)).toBeChecked();
       else expect(radio(other)).not.toBeChecked();
     }
+    fireEvent.press(screen.getByRole('button', { name: 'Cari Pelanggan' }));
+    expect(postedFields(postForm).get('param')).toBe(key);
   });
 
   test('a later choice replaces the earlier one, and each choice writes one line', () => {
@@ -108,22 +119,24 @@ describe('choosing a filter', () => {
     expect(log.lines).toEqual(['NOPEL', 'IDPEL']);
   });
 
-  test('the typed text stays through every filter change', () => {
-    const { page } = renderScreen();
+  test('the typed text stays through every filter change, in one state for the screen\'s life', () => {
+    renderScreen();
+    const controller = fieldController();
     fireEvent.changeText(idInput(), 'AB 12');
     for (const label of ['Nomor Pelanggan', 'IDPEL', 'No Seri KWH Meter', 'Nomor Pelanggan']) {
       fireEvent.press(radio(label));
       expect(idInput()).toHaveDisplayValue('AB 12');
     }
-    expect(page().pageState.idController.text).toBe('AB 12');
+    expect(fieldController()).toBe(controller);
+    fireEvent.press(screen.getByRole('button', { name: 'Cari Pelanggan' }));
+    expect(postedFields(postForm).get('id')).toBe("'AB 12'");
   });
 });
 
 describe('a search from the screen', () => {
   test('posts the typed text and chosen filter, shows the animation until the reply, then the card', async () => {
     const reply = deferred<HttpReply>();
-    const postForm = jest.fn(() => reply.promise);
-    replaceFacilities({ postForm });
+    postForm.mockImplementation(() => reply.promise);
     renderScreen();
     fireEvent.press(radio('Nomor Pelanggan'));
     fireEvent.changeText(idInput(), 'AB 12');

@@ -2,6 +2,10 @@
 // them: a dialog takes focus when it opens; Tab and Shift-Tab cycle inside the topmost one;
 // Escape closes the topmost wherever focus is; on close, focus goes back to where it was
 // when that dialog opened, if that can still take it.
+//
+// By hand rather than with focus-trap: that package selects the whole text of a field it
+// gives focus back to, so the next key would replace what the officer had typed, and with
+// tabbable it adds about 7 KB gzip to a page script that has about 2 KB left of its budget.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { trappedFocusTarget } from './focusTrap';
 import type { DialogStack } from './dialogs';

@@ -2,7 +2,9 @@
 // below are the only ones recognised (compared in lower case); no header, no charset or any
 // other name means ISO-8859-1. A body that is not valid in its named charset, or a header
 // that is not a media type, is an error.
+import { utf8toString } from '@exodus/bytes/utf8.js';
 import { parse as parseContentType } from 'content-type';
+import { decodeLatin1 } from './latin1Decoder';
 
 export type ReplyCharset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -47,12 +49,10 @@ export class MediaTypeError extends Error {
   }
 }
 
+/** A body that is not valid text in the charset its Content-Type names. */
 export class CharsetError extends Error {
-  constructor(
-    readonly charset: ReplyCharset,
-    readonly offset: number,
-  ) {
-    super(`the reply body is not valid ${charset} at byte ${offset}`);
+  constructor(readonly charset: ReplyCharset) {
+    super(`the reply body is not valid ${charset}`);
     this.name = 'CharsetError';
   }
 }
@@ -89,10 +89,18 @@ function charsetOfMediaType(contentType: string): ReplyCharset {
   return CHARSET_BY_NAME.get(charset.toLowerCase()) ?? 'iso-8859-1';
 }
 
+/**
+ * The body's text. UTF-8 is strict (RFC 3629: no overlong forms, no surrogates, nothing above
+ * U+10FFFF, no truncated sequence) and keeps a byte order mark as U+FEFF, as the body holds
+ * it. ISO-8859-1 reads every byte as the code point of the same value, 0x80–0x9F as the C1
+ * controls (not as windows-1252, which a platform's "latin1" decoder is). UTF-8 comes from
+ * @exodus/bytes, which uses the platform's own TextDecoder where there is a native one;
+ * ISO-8859-1 from ./latin1Decoder.
+ */
 export function decodeReplyBody(bytes: Uint8Array, charset: ReplyCharset): string {
   switch (charset) {
     case 'utf-8':
-      return decodeUtf8(bytes);
+      return decodeUtf8(bytes, charset);
     case 'us-ascii':
       return decodeAscii(bytes);
     case 'iso-8859-1':
@@ -100,238 +108,23 @@ export function decodeReplyBody(bytes: Uint8Array, charset: ReplyCharset): strin
   }
 }
 
-// Chunks keep String.fromCharCode's argument list within every engine's limits.
-const CHUNK = 8192;
-
-/** The text of the UTF-16 code units units[from..to). */
-function fromCodeUnits(units: Uint8Array | Uint16Array, from: number, to: number): string {
-  if (to - from === 1) return String.fromCharCode(units[from]!);
-  let out = '';
-  for (let start = from; start < to; start += CHUNK) {
-    // A typed array is array-like, which is all that apply asks of its argument list.
-    out += String.fromCharCode.apply(null, units.subarray(start, Math.min(start + CHUNK, to)) as unknown as number[]);
-  }
-  return out;
-}
-
-/**
- * The index of the first byte at or after `from` that is above 0x7F, or the body's length
- * when there is none. The aligned middle of the body is read four bytes at a time.
- */
-export function nextHighByte(bytes: Uint8Array, from: number): number {
-  const length = bytes.length;
-  let i = from;
-  // Bytes one at a time up to a 4-byte boundary of the underlying buffer.
-  while (i < length && ((bytes.byteOffset + i) & 3) !== 0) {
-    if (bytes[i]! > 0x7f) return i;
-    i++;
-  }
-  const wordCount = (length - i) >> 2;
-  if (wordCount > 0) {
-    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, wordCount);
-    let w = 0;
-    // Sixteen bytes per step while there are that many: one test for all of them.
-    while (w + 4 <= wordCount && ((words[w]! | words[w + 1]! | words[w + 2]! | words[w + 3]!) & 0x80808080) === 0) w += 4;
-    while (w < wordCount && (words[w]! & 0x80808080) === 0) w++;
-    i += w * 4;
-  }
-  while (i < length && bytes[i]! <= 0x7f) i++;
-  return i;
-}
-
-/**
- * The platform's UTF-8 decoder, when it has one that is as strict as ours: it must take the
- * options, keep a byte order mark and refuse what ours refuses (some decoders accept the
- * options and ignore them). Undefined otherwise; the app then decodes with its own code.
- */
-export function strictPlatformUtf8(Decoder: typeof TextDecoder | undefined): ((bytes: Uint8Array) => string) | undefined {
-  if (typeof Decoder !== 'function') return undefined;
-  let decoder: TextDecoder;
+function decodeUtf8(bytes: Uint8Array, charset: ReplyCharset): string {
   try {
-    decoder = new Decoder('utf-8', { fatal: true, ignoreBOM: true });
-    if (decoder.decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x41)) !== '\ufeffA') return undefined;
-  } catch {
-    return undefined;
+    return utf8toString(bytes);
+  } catch (error) {
+    // The package refuses a malformed body with a TypeError.
+    if (error instanceof TypeError) throw new CharsetError(charset);
+    throw error;
   }
-  // An overlong "/", a surrogate, a truncated sequence.
-  for (const malformed of [[0xc0, 0xaf], [0xed, 0xa0, 0x80], [0x41, 0xe2, 0x82]]) {
-    try {
-      decoder.decode(Uint8Array.from(malformed));
-      return undefined;
-    } catch {
-      // Refused, as it must be.
-    }
-  }
-  return (bytes) => decoder.decode(bytes);
-}
-
-const platformUtf8 = strictPlatformUtf8(typeof TextDecoder === 'function' ? TextDecoder : undefined);
-
-/** Whether the decoders below use the platform's decoder (else only the app's own code). */
-export const USES_PLATFORM_DECODER = platformUtf8 !== undefined;
-
-/**
- * The platform's windows-1252 decoder, when it reads every byte as ISO-8859-1 does, or (only
- * for 0x80–0x9F) as a character above U+00FF. Windows-1252 is ISO-8859-1 but for those 32
- * bytes, most of which it reads as other characters (0x80 is "€"); some platforms read them
- * as the C1 controls instead. With such a decoder, a text with no character above U+00FF is
- * the ISO-8859-1 text of the same bytes. Undefined otherwise.
- */
-export function platformWindows1252(Decoder: typeof TextDecoder | undefined): ((bytes: Uint8Array) => string) | undefined {
-  if (typeof Decoder !== 'function') return undefined;
-  let decoder: TextDecoder;
-  let text: string;
-  try {
-    decoder = new Decoder('windows-1252');
-    text = decoder.decode(Uint8Array.from({ length: 256 }, (_, i) => i));
-  } catch {
-    return undefined;
-  }
-  if (text.length !== 256) return undefined;
-  for (let byte = 0; byte < 256; byte++) {
-    const unit = text.charCodeAt(byte);
-    if (unit !== byte && (byte < 0x80 || byte > 0x9f || unit <= 0xff)) return undefined;
-  }
-  return (bytes) => decoder.decode(bytes);
-}
-
-/** A body up to this long is read in one call of the windows-1252 decoder, when it serves. */
-export const ONE_CALL_LATIN1_BODY = 2048;
-
-// A stretch of ASCII shorter than this between high bytes is not worth a call of its own
-// to the UTF-8 decoder: it goes with the high bytes around it.
-const MIN_ASCII_RUN = 32;
-
-const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
-
-/**
- * An ISO-8859-1 reader over the platform's decoders, each of which may be missing. A small
- * body costs mostly in calls to the decoders, so it goes to the windows-1252 decoder in one
- * call, unless that text shows bytes that the two charsets read differently. A larger body
- * goes by runs: ASCII reads the same in ISO-8859-1 and UTF-8, so the UTF-8 decoder takes the
- * runs of ASCII, and String.fromCharCode the high bytes with the short runs between them.
- */
-export function latin1Reader(
-  utf8: ((bytes: Uint8Array) => string) | undefined,
-  windows1252: ((bytes: Uint8Array) => string) | undefined,
-): (bytes: Uint8Array) => string {
-  return (bytes) => {
-    if (windows1252 !== undefined && bytes.length <= ONE_CALL_LATIN1_BODY) {
-      const text = windows1252(bytes);
-      if (!BEYOND_LATIN1.test(text)) return text;
-    }
-    return utf8 === undefined ? decodeLatin1Fallback(bytes) : latin1ByAsciiRuns(bytes, utf8);
-  };
-}
-
-function latin1ByAsciiRuns(bytes: Uint8Array, utf8: (bytes: Uint8Array) => string): string {
-  const length = bytes.length;
-  let high = nextHighByte(bytes, 0);
-  if (high === length) return utf8(bytes);
-  let out = '';
-  let done = 0;
-  while (high < length) {
-    if (high > done) out += utf8(bytes.subarray(done, high));
-    // The mixed stretch ends after its last high byte that is followed by a short run.
-    let end = high + 1;
-    let next = nextHighByte(bytes, end);
-    while (next < length && next - end < MIN_ASCII_RUN) {
-      end = next + 1;
-      next = nextHighByte(bytes, end);
-    }
-    out += fromCodeUnits(bytes, high, end);
-    done = end;
-    high = next;
-  }
-  if (done < length) out += utf8(bytes.subarray(done));
-  return out;
-}
-
-/** ISO-8859-1: every byte is the code point of the same value (not windows-1252). */
-export const decodeLatin1 = latin1Reader(platformUtf8, platformWindows1252(typeof TextDecoder === 'function' ? TextDecoder : undefined));
-
-/** ISO-8859-1 without the platform's decoder. */
-export function decodeLatin1Fallback(bytes: Uint8Array): string {
-  return fromCodeUnits(bytes, 0, bytes.length);
-}
-
-export function decodeAscii(bytes: Uint8Array): string {
-  if (platformUtf8 === undefined) return decodeAsciiFallback(bytes);
-  const high = nextHighByte(bytes, 0);
-  if (high < bytes.length) throw new CharsetError('us-ascii', high);
-  // ASCII is valid UTF-8 and reads the same in it.
-  return platformUtf8(bytes);
-}
-
-/** US-ASCII without the platform's decoder. */
-export function decodeAsciiFallback(bytes: Uint8Array): string {
-  for (let offset = 0; offset < bytes.length; offset++) {
-    if (bytes[offset]! > 0x7f) throw new CharsetError('us-ascii', offset);
-  }
-  return decodeLatin1Fallback(bytes);
 }
 
 /**
- * Strict UTF-8 (RFC 3629): no overlong forms, no surrogates, nothing above U+10FFFF, no
- * truncated sequence. A byte order mark is kept as U+FEFF, as the body holds it.
+ * US-ASCII has no decoder of its own in the package: it is the part of UTF-8 in which every
+ * character is one byte, so a body is ASCII exactly when it reads as UTF-8 with as many
+ * characters as bytes (any byte above 0x7F either fails UTF-8 or joins a longer sequence).
  */
-export function decodeUtf8(bytes: Uint8Array): string {
-  if (platformUtf8 === undefined) return decodeUtf8Fallback(bytes);
-  try {
-    return platformUtf8(bytes);
-  } catch {
-    // Malformed: our own decoder refuses the same bodies and names the offending byte.
-    return decodeUtf8Fallback(bytes);
-  }
-}
-
-/** Strict UTF-8 without the platform's decoder: the same rules, in the app's own code. */
-export function decodeUtf8Fallback(bytes: Uint8Array): string {
-  const units = new Uint16Array(bytes.length);
-  let length = 0;
-  let i = 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i]!;
-    if (b0 < 0x80) {
-      units[length++] = b0;
-      i += 1;
-      continue;
-    }
-    let need: number;
-    let codePoint: number;
-    let min: number;
-    if (b0 >= 0xc2 && b0 <= 0xdf) {
-      need = 1;
-      codePoint = b0 & 0x1f;
-      min = 0x80;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      need = 2;
-      codePoint = b0 & 0x0f;
-      min = 0x800;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      need = 3;
-      codePoint = b0 & 0x07;
-      min = 0x10000;
-    } else {
-      throw new CharsetError('utf-8', i);
-    }
-    if (i + need >= bytes.length) throw new CharsetError('utf-8', i);
-    for (let k = 1; k <= need; k++) {
-      const b = bytes[i + k]!;
-      if ((b & 0xc0) !== 0x80) throw new CharsetError('utf-8', i);
-      codePoint = (codePoint << 6) | (b & 0x3f);
-    }
-    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      throw new CharsetError('utf-8', i);
-    }
-    if (codePoint >= 0x10000) {
-      const v = codePoint - 0x10000;
-      units[length++] = 0xd800 | (v >> 10);
-      units[length++] = 0xdc00 | (v & 0x3ff);
-    } else {
-      units[length++] = codePoint;
-    }
-    i += need + 1;
-  }
-  return fromCodeUnits(units, 0, length);
+function decodeAscii(bytes: Uint8Array): string {
+  const text = decodeUtf8(bytes, 'us-ascii');
+  if (text.length !== bytes.length) throw new CharsetError('us-ascii');
+  return text;
 }

@@ -269,7 +269,7 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     await page.mouse.move(180, 200);
     await page.mouse.wheel(0, 1000);
     await page.waitForFunction(() => {
-      const button = [...document.querySelectorAll('[role="button"]')].find((b) => (b as HTMLElement).innerText === 'Okay');
+      const button = [...document.querySelectorAll('button, [role="button"]')].find((b) => (b as HTMLElement).innerText === 'Okay');
       const box = button?.getBoundingClientRect();
       return box !== undefined && box.bottom <= window.innerHeight;
     });

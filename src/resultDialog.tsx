@@ -6,6 +6,7 @@ import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'rea
 import { MapUtils } from './map';
 import type { DialogContext } from './dialogs/dialogs';
 import { runUnawaited } from './platform/facilities';
+import { cardLines } from './lib/cardLines';
 import type { ResultTexts } from './lib/resultTexts';
 
 /** The card's texts: it shows them as given, in fixed places. */
@@ -32,17 +33,7 @@ export class CustomDialog {
 
   dialogContent(context: DialogContext): ReactElement {
     const texts = this.props;
-    const rows: readonly (readonly [label: string, value: string])[] = [
-      ['Alamat : ', texts.alamat],
-      ['Kode Gardu : ', texts.kd_gardu],
-      ['No Pelanggan : ', texts.nopel],
-      ['No JTR : ', texts.jtr],
-      ['Daya : ', `${texts.daya} VA`],
-      ['Kode Tarif : ', texts.kode_tarif],
-      ['Kode Penyulang : ', texts.penyulang],
-      ['Merk KWH : ', texts.merk_kwh],
-      ['Seri KWH : ', texts.seri_kwh],
-    ];
+    const rows = cardLines(texts);
     return (
       <View testID="result-dialog" style={styles.content}>
         <View style={styles.card}>

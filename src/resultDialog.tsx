@@ -1,8 +1,8 @@
-// The result card: one customer's details, or a message in the same places, with
-// "Navigasi" for the directions and a close button. It decides nothing: it shows the
-// fourteen texts it is given.
+// The result card on the phones: one customer's details, or a message in the same places,
+// with "Navigasi" for the directions and a close button. It decides nothing: it shows the
+// fourteen texts it is given. The browser's card is resultDialog.web.tsx.
 import type { ReactElement } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MapUtils } from './map';
 import type { DialogContext } from './dialogs/dialogs';
 import { runUnawaited } from './platform/facilities';
@@ -45,10 +45,10 @@ export class CustomDialog {
           <View style={styles.divider} />
           {rows.map(([label, value]) => (
             <View key={label} style={styles.row}>
-              <Text style={[styles.label, styles.oneLine]} numberOfLines={1}>
+              <Text style={styles.label} numberOfLines={1}>
                 {label}
               </Text>
-              <Text style={[styles.value, styles.oneLine]} numberOfLines={1} ellipsizeMode="clip" selectable>
+              <Text style={styles.value} numberOfLines={1} ellipsizeMode="clip" selectable>
                 {value}
               </Text>
             </View>
@@ -100,12 +100,7 @@ const styles = StyleSheet.create({
     color: '#000000',
     marginLeft: 10,
     flexShrink: 1,
-    // A long value is cut at the card's edge, not ended with an ellipsis (the web's default).
-    ...Platform.select<TextStyle>({ web: { textOverflow: 'clip' } as TextStyle, default: {} }),
   },
-  // A one-line text on the web is "nowrap", which also collapses white space: "pre" keeps it
-  // to one line with every space as given (a label's trailing space, " - ", " VA").
-  oneLine: Platform.select<TextStyle>({ web: { whiteSpace: 'pre' } as TextStyle, default: {} }),
   buttons: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 12 },
   // A tap target of 48 × 48 around the smaller look: the text stays centred, and the negative
   // margins give the height beyond the look back to the card, so the card keeps its size and

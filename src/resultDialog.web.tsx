@@ -32,8 +32,8 @@ const SHEET = `
 .kc-label{flex-shrink:0}
 .kc-value{flex-shrink:1;min-width:0;margin-left:10px!important;font-weight:bold!important}
 .kc-buttons{display:flex;flex-direction:row;justify-content:space-between;margin-top:12px}
-.kc-button{display:flex;align-items:center;justify-content:center;min-width:64px;min-height:48px;margin:-8px 0;padding:0 8px;border:0;border-radius:4px;background:transparent;color:#2196F3;font:500 14px ${SYSTEM_FONT};cursor:pointer;touch-action:manipulation}
-.kc-button:active{background:rgba(33,150,243,.12)}
+.kc-button{display:flex;align-items:center;justify-content:center;min-width:64px;min-height:48px;margin:-8px 0;padding:0 8px;border:0;border-radius:4px;background:transparent;color:#1976D2;font:500 14px ${SYSTEM_FONT};cursor:pointer;touch-action:manipulation}
+.kc-button:active{background:rgba(25,118,210,.12)}
 `;
 
 export class CustomDialog {

@@ -21,6 +21,7 @@ const WEB_DIR = path.join(__dirname, '.build', 'web');
 const TOKEN = '7c1d9e2f3a4b5c6d7e8f9a0b1c2d3e4f';
 const DEFAULT_ORIGIN = '-7.797068,110.370529';
 const SEARCH_PATH = '/KAVRO/v2.php';
+const BLOCKING_GOAL_MS = 50;
 
 /** The web build, with source maps, pointing at the search service on `apiPort`. */
 async function buildBenchWeb(apiPort: number): Promise<void> {
@@ -77,6 +78,11 @@ export async function benchBrowser(): Promise<BuildSizes> {
       const ratio = a / b;
       return { part, what, app: ms(a), baseline: ms(b), ratio, ...(goal === undefined ? {} : { goal: `≤ ${goal}×`, met: ratio <= goal }) };
     };
+    // An absolute goal: the long tasks' time beyond 50 ms each, which a tap may have to wait out.
+    const blockingRow = (what: string, appTimes: number[], baseTimes: number[]): Row => {
+      const [a, b] = [median(appTimes), median(baseTimes)];
+      return { part: 'browser, CPU ÷4', what, app: ms(a), baseline: ms(b), goal: `≤ ${BLOCKING_GOAL_MS} ms`, met: a <= BLOCKING_GOAL_MS };
+    };
     const slowPart = 'browser, CPU ÷4, 400 kbit/s, 400 ms RTT, gzip';
     const [appStart, baseStart] = [starts.get('app')!, starts.get('baseline')!];
     const [appSlow, baseSlow] = [slowStarts.get('app')!, slowStarts.get('baseline')!];
@@ -85,9 +91,12 @@ export async function benchBrowser(): Promise<BuildSizes> {
       rows: [
         row(`search: tap → request leaves (median of ${SEARCHES})`, app.tapToRequest, base.tapToRequest, 1.5),
         row(`search: reply arrives → card on screen (median of ${SEARCHES}, 10 records)`, app.replyToCard, base.replyToCard, 2),
+        row(`search: INP of the tap on "Cari Pelanggan" (event timing, median of ${SEARCHES})`, app.searchTapInp, base.searchTapInp, 1.5),
+        row(`card: INP of the tap on "Okay", against the plain page's search tap (median of ${SEARCHES})`, app.closeTapInp, base.searchTapInp, 1.5),
         row(`cold start: navigation → button visible, font loaded (median of ${LOADS}, empty cache)`, appStart.drawn, baseStart.drawn, 1.5),
         row(`cold start: navigation → a tap on "Cari Pelanggan" sends a request (median of ${LOADS}, empty cache)`, appStart.workingTap, baseStart.workingTap, 3),
         row(`cold start: navigation → the result of that tap on screen (median of ${LOADS}, empty cache)`, appStart.firstResult, baseStart.firstResult),
+        blockingRow(`cold start: total blocking time, navigation → that working tap (median of ${LOADS}, empty cache)`, appStart.blockingToWorkingTap, baseStart.blockingToWorkingTap),
         row(`first start: navigation → button visible, font loaded (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.drawn, baseSlow.drawn, 1.5, slowPart),
         row(`first start: navigation → a tap on "Cari Pelanggan" sends a request (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.workingTap, baseSlow.workingTap, 3, slowPart),
         row(`first start: the result of an early tap on screen (navigation → the card of that tap, median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.firstResult, baseSlow.firstResult, 2.5, slowPart),

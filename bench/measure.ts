@@ -21,6 +21,13 @@ export const SLOW_LINK = {
 
 const MARKS_SCRIPT = path.join(__dirname, 'page', 'marks.js');
 
+/** One interaction as the browser's event timing reports it: its longest event. */
+interface Interaction {
+  id: number;
+  start: number;
+  duration: number;
+}
+
 /** What page/marks.js keeps, in ms of the page's clock. */
 interface Marks {
   down: number[];
@@ -28,7 +35,14 @@ interface Marks {
   reply: number[];
   shown: number[];
   ready: number | undefined;
+  interactions: Interaction[];
+  longTasks: { start: number; duration: number }[];
 }
+
+/** The browser reports no event shorter than this: an interaction it does not report took less. */
+export const EVENT_THRESHOLD_MS = 16;
+/** A task longer than this blocks input for the rest of its time (total blocking time). */
+const LONG_TASK_MS = 50;
 
 declare global {
   interface Window {
@@ -45,8 +59,10 @@ export interface Subject {
   name: string;
   url: string;
   prepare(page: Page): Promise<void>;
-  /** Taps search and resolves once the result is on screen, then clears it. */
+  /** Taps search and resolves once the result is on screen. */
   search(page: Page): Promise<void>;
+  /** Clears the result as the officer does (the card's "Okay"); undefined when nothing needs it. */
+  close?(page: Page): Promise<void>;
   /** Marks (window.__benchWatch) the first painted frame with a search's result on screen. */
   watchResult(page: Page): Promise<void>;
 }
@@ -54,6 +70,28 @@ export interface Subject {
 export interface SearchTimes {
   tapToRequest: number[];
   replyToCard: number[];
+  /** The search tap's interaction: from the input to the next paint (INP for that tap). */
+  searchTapInp: number[];
+  /** The closing tap's interaction, where the page has one. */
+  closeTapInp: number[];
+}
+
+/** The first interaction that starts within [from, to): its duration, or the threshold when the browser reported none. */
+function interactionIn(interactions: readonly Interaction[], from: number, to = Infinity): number {
+  const found = interactions.find((interaction) => interaction.start >= from - 1 && interaction.start < to);
+  return found?.duration ?? EVENT_THRESHOLD_MS;
+}
+
+/** Total blocking time of the long tasks that started before `until`. */
+function blockingTime(longTasks: Marks['longTasks'], until: number): number {
+  return longTasks
+    .filter((task) => task.start < until)
+    .reduce((sum, task) => sum + Math.max(0, task.duration - LONG_TASK_MS), 0);
+}
+
+/** Resolves after the next painted frame and a little more: the browser reports event timing after paint. */
+function afterEventTiming(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
 }
 
 interface PageOptions {
@@ -82,9 +120,12 @@ async function slowPage(browser: Browser, options: PageOptions = {}): Promise<{ 
 async function searchOnce(subject: Subject, page: Page, times: SearchTimes | undefined): Promise<void> {
   await page.evaluate(() => {
     const marks = window.__bench;
-    marks.down.length = marks.request.length = marks.reply.length = marks.shown.length = 0;
+    marks.down.length = marks.request.length = marks.reply.length = marks.shown.length = marks.interactions.length = 0;
   });
   await subject.search(page);
+  const closeFrom = await page.evaluate(() => performance.now());
+  await subject.close?.(page);
+  await afterEventTiming(page);
   const marks = await page.evaluate(() => window.__bench);
   const [down, request, reply, shown] = [marks.down[0], marks.request[0], marks.reply[0], marks.shown[0]];
   if (down === undefined || request === undefined || reply === undefined || shown === undefined || marks.request.length !== 1) {
@@ -92,6 +133,8 @@ async function searchOnce(subject: Subject, page: Page, times: SearchTimes | und
   }
   times?.tapToRequest.push(request - down);
   times?.replyToCard.push(shown - reply);
+  times?.searchTapInp.push(interactionIn(marks.interactions, down, closeFrom));
+  if (subject.close) times?.closeTapInp.push(interactionIn(marks.interactions, closeFrom));
 }
 
 /** Searches on both pages, in alternating blocks so that both see the same machine. */
@@ -103,7 +146,7 @@ export async function searchLatency(browser: Browser, subjects: readonly Subject
       await subject.prepare(page);
       // Two searches to warm up, not counted.
       for (let i = 0; i < 2; i++) await searchOnce(subject, page, undefined);
-      return { subject, context, page, times: { tapToRequest: [], replyToCard: [] } as SearchTimes };
+      return { subject, context, page, times: { tapToRequest: [], replyToCard: [], searchTapInp: [], closeTapInp: [] } as SearchTimes };
     }),
   );
   const BLOCK = 5;
@@ -123,6 +166,8 @@ export interface StartTimes {
   workingTap: number[];
   /** Navigation → the result of that tap on screen. */
   firstResult: number[];
+  /** The long tasks' blocking time from navigation to that working tap. */
+  blockingToWorkingTap: number[];
 }
 
 /**
@@ -135,7 +180,7 @@ export async function coldStarts(
   subjects: readonly Subject[],
   { loads, slowLink = false }: { loads: number; slowLink?: boolean },
 ): Promise<Map<string, StartTimes>> {
-  const results = new Map(subjects.map((subject) => [subject.name, { drawn: [], workingTap: [], firstResult: [] } as StartTimes]));
+  const results = new Map(subjects.map((subject) => [subject.name, { drawn: [], workingTap: [], firstResult: [], blockingToWorkingTap: [] } as StartTimes]));
   const timeout = slowLink ? 120_000 : 60_000;
   for (let i = 0; i < loads; i++) {
     for (const subject of subjects) {
@@ -151,7 +196,9 @@ export async function coldStarts(
         const { context, page } = await slowPage(browser, { slowLink, tapUntilRequest: true });
         await page.goto(subject.url, { waitUntil: 'commit', timeout });
         await page.waitForFunction(() => (window.__bench?.request.length ?? 0) > 0, undefined, { timeout });
-        times.workingTap.push((await page.evaluate(() => window.__bench.request[0]))!);
+        const { request, longTasks } = await page.evaluate(() => window.__bench);
+        times.workingTap.push(request[0]!);
+        times.blockingToWorkingTap.push(blockingTime(longTasks, request[0]!));
         await subject.watchResult(page);
         await page.waitForFunction(() => (window.__bench?.shown.length ?? 0) > 0, undefined, { timeout });
         times.firstResult.push((await page.evaluate(() => window.__bench.shown[0]))!);

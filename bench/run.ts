@@ -57,7 +57,12 @@ const NOTES = `How each figure is taken:
   same static server on 127.0.0.1, which gzips text files as a static host does. Search: from
   the tap's \`pointerdown\` to \`fetch\` being called, and from \`fetch\` resolving to the first
   painted frame with the card (or the div) in the page; 10-record replies from a local server;
-  blocks of five searches alternate between the two pages. Cold start: a new browser context
+  blocks of five searches alternate between the two pages. INP: the browser's event timing
+  (\`PerformanceObserver\` of type \`event\`) of each single tap, the longest event of the
+  interaction, from the input to the next paint; the browser reports none under 16 ms, and such
+  a tap counts as 16 ms. The app's card is closed with a tap on "Okay", the tap measured for the
+  card's row. Total blocking time: the \`longtask\` entries that start before the cold start's
+  working tap, each beyond 50 ms. Cold start: a new browser context
   (empty cache) per load, from navigation to the first painted frame with the "Cari Pelanggan"
   button laid out and a Poppins face loaded; and, in a load of its own, from navigation to the
   first \`fetch\` while the page taps the button every 25 ms from the moment it is in the page

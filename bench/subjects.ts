@@ -57,7 +57,9 @@ export function appSubject(url: string): Subject {
       await this.watchResult(page);
       await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
       await page.waitForFunction(() => window.__bench.shown.length > 0);
-      await page.keyboard.press('Escape');
+    },
+    async close(page) {
+      await page.getByRole('button', { name: 'Okay' }).click();
       await page.getByTestId('result-dialog').waitFor({ state: 'detached' });
     },
   };

@@ -3,10 +3,24 @@
 // arriving (fetch resolved), the result on screen (see __benchWatch) and, for the cold start,
 // when the search button is laid out with Poppins loaded. Times are in ms since the
 // navigation, so a cold start's first request is its time to a working tap. A time "on
-// screen" is taken after the next frame has been painted.
+// screen" is taken after the next frame has been painted. It also keeps the browser's own
+// event timing of each interaction (the longest event of a tap: from the input to the next
+// paint, as INP counts it) and the long tasks, for the total blocking time.
 (() => {
-  const marks = { down: [], request: [], reply: [], shown: [], ready: undefined };
+  const marks = { down: [], request: [], reply: [], shown: [], ready: undefined, interactions: [], longTasks: [] };
   window.__bench = marks;
+  // Events shorter than 16 ms (the least threshold the browser allows) are not reported.
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (!entry.interactionId) continue;
+      const known = marks.interactions.find((interaction) => interaction.id === entry.interactionId);
+      if (known) known.duration = Math.max(known.duration, entry.duration);
+      else marks.interactions.push({ id: entry.interactionId, start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
   const painted = (record) => requestAnimationFrame(() => setTimeout(() => record(performance.now())));
   addEventListener('pointerdown', (event) => marks.down.push(event.timeStamp), true);
   const fetchImpl = window.fetch;

@@ -28,6 +28,7 @@ import type { Pelanggan } from './pelanggan';
 import { facilities, reportUncaughtFailure, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
 import { earlyIdText, replayEarlyTaps } from './web/prestart';
+import { watchScreenWork } from './web/serviceWorker';
 import { SafeAreaView, useSafeAreaInsets } from './platform/safeArea';
 import { useKeyboardHeight, useScreenSize, useWindowSize } from './platform/screenMetrics';
 import { announceForScreenReader } from './platform/screenReader';
@@ -236,6 +237,8 @@ export function MainPage(): ReactElement {
     if (isLoading) announceForScreenReader(SEARCHING_LABEL);
   }, [isLoading]);
   useEffect(() => replayEarlyTaps(state.idController.setText), [state]);
+  // A new web release waits while the screen has work to lose.
+  useEffect(() => watchScreenWork(state), [state]);
   return state.build({
     screen: screenMetrics(windowSize, screen, Platform.OS === 'web'),
     // The keyboard covers the foot of the scroll view: that much more content lets the

@@ -105,10 +105,9 @@ describe.each([
   });
 
   test('the page, the script and the manifest go gzipped, the picture as it is', async () => {
-    const [page, script, manifest, picture] = await Promise.all(
-      ['', SCRIPT_PATH, 'manifest.webmanifest', 'assets/asset/bg.7e1e524705cc98974da879b6a4391eeb.jpg'].map((p) => get(`${site.appUrl}${p}`)),
-    );
-    expect([page.encoding, script.encoding, manifest.encoding, picture.encoding]).toEqual(['gzip', 'gzip', 'gzip', undefined]);
-    expect(script.body).toBe(SCRIPT);
+    const paths = ['', SCRIPT_PATH, 'manifest.webmanifest', 'assets/asset/bg.7e1e524705cc98974da879b6a4391eeb.jpg'];
+    const answers = await Promise.all(paths.map((p) => get(`${site.appUrl}${p}`)));
+    expect(answers.map((answer) => answer.encoding)).toEqual(['gzip', 'gzip', 'gzip', undefined]);
+    expect(answers[1]?.body).toBe(SCRIPT);
   });
 });

@@ -149,3 +149,16 @@ export function deploy(site: NginxSite, buildDir: string, only: (relativePath: s
     },
   });
 }
+
+/** The two files that make a release live: the page, and the worker that stores the build. */
+const GOES_LIVE = new Set(['index.html', 'sw.js']);
+
+/**
+ * A release as the README asks operators to copy it: every other file first (the script and
+ * the pictures, named by digest, sit beside the running release's), then index.html and
+ * sw.js. Files of the running release stay until the operator removes them.
+ */
+export function deployRelease(site: NginxSite, buildDir: string): void {
+  deploy(site, buildDir, (file) => !GOES_LIVE.has(file));
+  deploy(site, buildDir, (file) => GOES_LIVE.has(file));
+}

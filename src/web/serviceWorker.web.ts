@@ -34,21 +34,24 @@ function idle(): boolean {
   return screen !== undefined && !hasWorkToLose(workOf(screen, facilities().dialogs.open.length));
 }
 
-/** Holds the shared work lock while this tab has work (no-op where the browser has no Web Locks). */
-function holdWhileBusy(): void {
-  const locks = navigator.locks;
-  if (!locks) return;
-  let release: (() => void) | undefined;
-  workChanges.subscribe(() => {
-    const busy = !idle();
-    if (busy && !release) {
-      const held = new Promise<void>((resolve) => (release = resolve));
-      locks.request(WORK_LOCK, { mode: 'shared' }, () => held).catch(() => undefined);
-    } else if (!busy && release) {
-      release();
-      release = undefined;
+/** The shared work lock of this tab, held while it has work (nothing where the browser has no Web Locks). */
+class WorkLock {
+  private release: (() => void) | undefined;
+  private released: Promise<unknown> = Promise.resolve();
+
+  /** Holds or lets go of the lock; resolves once a lock let go is free for the other tabs. */
+  hold(busy: boolean): Promise<unknown> {
+    const locks = navigator.locks;
+    if (!locks) return Promise.resolve();
+    if (busy && !this.release) {
+      const held = new Promise<void>((resolve) => (this.release = resolve));
+      this.released = locks.request(WORK_LOCK, { mode: 'shared' }, () => held).catch(() => undefined);
+    } else if (!busy && this.release) {
+      this.release();
+      this.release = undefined;
     }
-  });
+    return busy ? Promise.resolve() : this.released;
+  }
 }
 
 /** Asks the waiting worker to take over, if no tab holds work (this one checked just before). */
@@ -65,48 +68,58 @@ async function askTakeover(registration: ServiceWorkerRegistration): Promise<voi
   });
 }
 
-/** The release switch of this tab: its state, fed by the worker's events and the screen's work. */
-function switchReleases(container: ServiceWorkerContainer, registration: ServiceWorkerRegistration): void {
+/**
+ * The release switch of this tab: its state, fed by the worker's events and the screen's
+ * work from the start (another tab may switch before this one's registration settles).
+ */
+function switchReleases(container: ServiceWorkerContainer, registered: Promise<ServiceWorkerRegistration>): void {
   let state: ReleaseState = { controlled: container.controller !== null, waiting: false, replaced: false };
+  let registration: ServiceWorkerRegistration | undefined;
   let reloading = false;
   const step = (event: ReleaseEvent) => {
     const next = releaseStep(state, event, idle());
     state = next.state;
-    if (next.action === 'ask-takeover') askTakeover(registration).catch(() => undefined);
+    if (next.action === 'ask-takeover' && registration) askTakeover(registration).catch(() => undefined);
     if (next.action === 'reload' && !reloading) {
       reloading = true;
       window.location.reload();
     }
   };
-  const waitForInstalled = (worker: ServiceWorker | null) => {
-    worker?.addEventListener('statechange', () => {
-      if (worker.state === 'installed' && registration.waiting === worker) step('release-waiting');
-    });
-  };
   container.addEventListener('controllerchange', () => step('taken-over'));
-  workChanges.subscribe(() => step('work-changed'));
-  registration.addEventListener('updatefound', () => waitForInstalled(registration.installing));
-  waitForInstalled(registration.installing);
-  if (registration.waiting) step('release-waiting');
+  const lock = new WorkLock();
+  // The lock is let go before this tab asks for it whole, so its own work never stands in the way.
+  workChanges.subscribe(() => {
+    lock.hold(!idle()).then(() => step('work-changed'), () => undefined);
+  });
+  document.addEventListener('visibilitychange', () => workChanges.notify());
+
+  registered.then((settled) => {
+    registration = settled;
+    const waitForInstalled = (worker: ServiceWorker | null) => {
+      worker?.addEventListener('statechange', () => {
+        if (worker.state === 'installed' && settled.waiting === worker) step('release-waiting');
+      });
+    };
+    settled.addEventListener('updatefound', () => waitForInstalled(settled.installing));
+    waitForInstalled(settled.installing);
+    if (settled.waiting) step('release-waiting');
+    // The page's whole life: it looks for releases until it is closed.
+    lookForReleases(document, () => {
+      settled.update().catch(() => undefined);
+    });
+  }, () => undefined);
 }
 
 export function registerServiceWorker(): void {
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const container = navigator.serviceWorker;
   const basePath = process.env.EXPO_BASE_URL ?? '';
-  holdWhileBusy();
   // After the page has loaded, so that the precaching does not hold up the first start.
-  const register = async () => {
-    const registration = await container.register(`${basePath}/sw.js`, { scope: `${basePath}/` });
-    switchReleases(container, registration);
-    // The page's whole life: it looks for releases until it is closed.
-    lookForReleases(document, () => {
-      registration.update().catch(() => undefined);
-    });
-    document.addEventListener('visibilitychange', () => workChanges.notify());
-  };
   // Without a worker the app still runs; it just cannot start offline.
-  const start = () => register().catch(() => undefined);
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
+  const registered = new Promise<ServiceWorkerRegistration>((resolve, reject) => {
+    const register = () => container.register(`${basePath}/sw.js`, { scope: `${basePath}/` }).then(resolve, reject);
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  });
+  switchReleases(container, registered);
 }

@@ -41,19 +41,21 @@ export function lookForRelease(page: Page): Promise<'none' | 'waiting' | 'refuse
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     if (!registration) throw new Error('no service worker registration');
-    const updated = registration.update();
-    await updated.catch(() => undefined);
-    const worker = registration.installing;
-    if (!worker) return registration.waiting ? 'waiting' : 'none';
-    return new Promise((resolve) => {
-      const settle = () => {
-        if (worker.state === 'redundant') resolve(registration.waiting ? 'waiting' : 'refused');
-        else if (worker.state === 'installed') resolve('waiting');
-        else if (worker.state === 'activating' || worker.state === 'activated') resolve('active');
-      };
-      worker.addEventListener('statechange', settle);
-      settle();
+    // The worker that this look (or one already under way) installs, even if it is gone again when the look settles.
+    let found = registration.installing;
+    registration.addEventListener('updatefound', () => {
+      found = registration.installing;
     });
+    await registration.update().catch(() => undefined);
+    const worker = found ?? registration.installing;
+    if (!worker) return registration.waiting ? 'waiting' : 'none';
+    // A loop rather than a named listener: the helpers that tsx adds to named functions do not exist in the page.
+    for (;;) {
+      if (worker.state === 'redundant') return registration.waiting ? 'waiting' : 'refused';
+      if (worker.state === 'installed') return 'waiting';
+      if (worker.state === 'activating' || worker.state === 'activated') return 'active';
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   });
 }
 

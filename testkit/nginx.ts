@@ -40,6 +40,8 @@ export interface NginxSite extends Running {
   readonly appUrl: string;
   /** The lines nginx has written to its error log so far. */
   errorLog(): string;
+  /** The requests nginx has answered so far, one a line. */
+  accessLog(): string;
 }
 
 /** The folder of nginx's own mime.types, beside the config it was built with. */
@@ -110,13 +112,14 @@ export async function startNginx(basePath = '', nginx = findNginx()): Promise<Ng
   const port = await freePort();
   const conf = path.join(prefix, 'nginx.conf');
   writeFileSync(conf, configText(prefix, port, basePath, mimeTypesOf(nginx)));
-  const errorLog = () => {
+  const logOf = (name: string) => () => {
     try {
-      return readFileSync(path.join(prefix, 'error.log'), 'utf8');
+      return readFileSync(path.join(prefix, name), 'utf8');
     } catch {
       return '';
     }
   };
+  const errorLog = logOf('error.log');
   const child = spawn(nginx, ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -136,13 +139,18 @@ export async function startNginx(basePath = '', nginx = findNginx()): Promise<Ng
     throw new NginxError(error instanceof Error ? error.message : String(error), log);
   }
   const url = `http://127.0.0.1:${port}`;
-  return { url, appUrl: `${url}${basePath}/`, appDir, close: stop, errorLog };
+  return { url, appUrl: `${url}${basePath}/`, appDir, close: stop, errorLog, accessLog: logOf('access.log') };
 }
 
-/** Copies the files of `buildDir` (or only those that `only` keeps) into the served folder, over what is there. */
+/**
+ * Copies the files of `buildDir` (or only those that `only` keeps) into the served folder, over
+ * what is there, with their times as the build made them (as `rsync -a` copies): nginx's ETag
+ * is the file's time and size, so two builds' sw.js copied within one second would look alike.
+ */
 export function deploy(site: NginxSite, buildDir: string, only: (relativePath: string) => boolean = () => true): void {
   cpSync(buildDir, site.appDir, {
     recursive: true,
+    preserveTimestamps: true,
     filter: (source) => {
       const relative = path.relative(buildDir, source);
       return relative === '' || statSync(source).isDirectory() || only(relative.split(path.sep).join('/'));

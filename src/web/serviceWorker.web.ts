@@ -55,8 +55,8 @@ class WorkLock {
 }
 
 /** Asks the waiting worker to take over, if no tab holds work (this one checked just before). */
-async function askTakeover(registration: ServiceWorkerRegistration): Promise<void> {
-  const ask = () => registration.waiting?.postMessage({ type: 'SKIP_WAITING' });
+async function askTakeover(waiting: ServiceWorker): Promise<void> {
+  const ask = () => waiting.postMessage({ type: 'SKIP_WAITING' });
   const locks = navigator.locks;
   if (!locks) {
     ask();
@@ -74,12 +74,13 @@ async function askTakeover(registration: ServiceWorkerRegistration): Promise<voi
  */
 function switchReleases(container: ServiceWorkerContainer, registered: Promise<ServiceWorkerRegistration>): void {
   let state: ReleaseState = { controlled: container.controller !== null, waiting: false, replaced: false };
-  let registration: ServiceWorkerRegistration | undefined;
+  // The newer worker that has installed its build, once there is one.
+  let waiting: ServiceWorker | undefined;
   let reloading = false;
   const step = (event: ReleaseEvent) => {
     const next = releaseStep(state, event, idle());
     state = next.state;
-    if (next.action === 'ask-takeover' && registration) askTakeover(registration).catch(() => undefined);
+    if (next.action === 'ask-takeover' && waiting) askTakeover(waiting).catch(() => undefined);
     if (next.action === 'reload' && !reloading) {
       reloading = true;
       window.location.reload();
@@ -94,15 +95,25 @@ function switchReleases(container: ServiceWorkerContainer, registered: Promise<S
   document.addEventListener('visibilitychange', () => workChanges.notify());
 
   registered.then((settled) => {
-    registration = settled;
+    // The worker's own state, not `settled.waiting`: the browser may tell the page of the one
+    // before the other. The first worker of a fresh install passes through "installed" too, with
+    // no older one beside it: no release.
     const waitForInstalled = (worker: ServiceWorker | null) => {
       worker?.addEventListener('statechange', () => {
-        if (worker.state === 'installed' && settled.waiting === worker) step('release-waiting');
+        if (worker.state !== 'installed' || !settled.active) return;
+        waiting = worker;
+        step('release-waiting');
       });
     };
     settled.addEventListener('updatefound', () => waitForInstalled(settled.installing));
     waitForInstalled(settled.installing);
-    if (settled.waiting) step('release-waiting');
+    if (settled.waiting) {
+      waiting = settled.waiting;
+      step('release-waiting');
+    }
+    // A start from a stored build looks for a release itself: the browser's own look after a
+    // page load may come late or not at all.
+    if (settled.active && !settled.installing && !settled.waiting) settled.update().catch(() => undefined);
     // The page's whole life: it looks for releases until it is closed.
     lookForReleases(document, () => {
       settled.update().catch(() => undefined);

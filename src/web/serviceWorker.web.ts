@@ -94,7 +94,9 @@ function switchReleases(container: ServiceWorkerContainer, registered: Promise<S
   });
   document.addEventListener('visibilitychange', () => workChanges.notify());
 
-  registered.then((settled) => {
+  registered.then((settled: ServiceWorkerRegistration | undefined) => {
+    // A browser that keeps workers out may answer the registration with nothing.
+    if (!settled) return;
     // The worker's own state, not `settled.waiting`: the browser may tell the page of the one
     // before the other. The first worker of a fresh install passes through "installed" too, with
     // no older one beside it: no release.

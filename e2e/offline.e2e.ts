@@ -1,16 +1,16 @@
-// The web app as an installed app: Chromium can install it, it starts with no network once
-// it has been started online, and a new build replaces the old one on the next start.
+// The web app as an installed app, served by nginx with the config the project ships:
+// Chromium can install it, at the host's root and under a sub-path, and it starts with no
+// network once it has been started online. Releases are in release.e2e.ts.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { buildWeb } from '../scripts/web/buildWeb';
 import { OFF_MACHINE } from '../testkit/chromium';
-import { freePort } from '../testkit/ports';
-import { startSearchService as startServiceOn, type SearchService } from '../testkit/searchService';
-import { serveSite, webBuildFiles } from '../testkit/staticSite';
+import { deploy, startNginx, type NginxSite } from '../testkit/nginx';
+import type { SearchService } from '../testkit/searchService';
 import {
   API_PORT,
   DEFAULT_ORIGIN,
@@ -21,63 +21,12 @@ import {
   openPhone,
   screenshot,
   startSearchService,
-  type Running,
 } from './helpers';
-
-const CARD = '[data-testid="result-dialog"]';
-
-function customer(name: string) {
-  return JSON.stringify([{ IDPEL: '512345678901', NAMAPELANG: name, DAYA: '900', X: '110.412345', Y: '-7.712345' }]);
-}
-
-/** The file name of the build's script, which differs from build to build. */
-function scriptOf(dir: string): string {
-  const [name, ...others] = readdirSync(path.join(dir, '_expo', 'static', 'js', 'web')).filter((f) => f.endsWith('.js'));
-  assert.ok(name !== undefined && others.length === 0, `one script in ${dir}`);
-  return name;
-}
-
-/** The script that the page runs now. */
-function runningScript(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const script = [...document.scripts].find((s) => s.src.includes('/_expo/static/js/web/'));
-    return script ? (new URL(script.src).pathname.split('/').pop() ?? '') : '';
-  });
-}
-
-/** Until the page's service worker has stored the build (it is active only then) and answers the page's requests. */
-async function untilWorkerControls(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
-}
-
-async function search(page: Page, typed: string): Promise<string> {
-  await page.getByTestId('id-input').fill(typed);
-  await page.getByRole('radio', { name: 'IDPEL' }).click();
-  await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
-  const card = page.locator(CARD).last();
-  await card.waitFor();
-  return card.innerText();
-}
-
-async function closeCard(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Okay' }).last().click();
-  await page.locator(CARD).waitFor({ state: 'detached' });
-}
-
-/** Every URL held in the page's caches. */
-function cachedUrls(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-    }
-    return urls;
-  });
-}
+import { cachedUrls, closeCard, customer, search, untilWorkerControls } from './serviceWorkerPages';
 
 describe('installed and offline', () => {
   let browser: Browser;
-  let site: Running | undefined;
+  let site: NginxSite | undefined;
   let service: SearchService | undefined;
   let context: BrowserContext | undefined;
 
@@ -111,12 +60,6 @@ describe('installed and offline', () => {
       });
     });
 
-    /** The build's files at their addresses under `basePath`; any other address gets the page. */
-    function servedUnder(dir: string, basePath: string): Map<string, Buffer> {
-      const files = webBuildFiles(dir);
-      return new Map([...files].map(([urlPath, body]) => [urlPath === '/' ? '/' : `${basePath}${urlPath}`, body]));
-    }
-
     for (const [where, basePath] of [
       ['at the host root', ''],
       ['under a sub-path (WEB_BASE_PATH)', SUB_PATH],
@@ -124,8 +67,9 @@ describe('installed and offline', () => {
       test(`${where}: Chromium finds no installability error, and the app starts there with no network`, async () => {
         const profile = mkdtempSync(path.join(tmpdir(), 'kavro-profile-'));
         try {
-          site = await serveSite(servedUnder(basePath ? builtUnderSubPath : WEB_DIR, basePath));
-          const start = `${site.url}${basePath}/`;
+          site = await startNginx(basePath);
+          deploy(site, basePath ? builtUnderSubPath : WEB_DIR);
+          const start = site.appUrl;
           context = await launchBrowserWithProfile(profile);
           await context.route(OFF_MACHINE, (route) => route.abort());
           const page = await context.newPage();
@@ -168,21 +112,22 @@ describe('installed and offline', () => {
   });
 
   test('a second start with no network shows the screen, and a search ends in "Koneksi Bermasalah"', async () => {
-    site = await serveSite(webBuildFiles(WEB_DIR));
+    site = await startNginx();
+    deploy(site, WEB_DIR);
     service = await startSearchService(() => ({ body: customer('Siti Rahayu') }));
     const opened = await openPhone(browser, { serviceWorkers: 'allow' });
     context = opened.context;
     const { page, consoleProblems } = opened;
 
     // First start, online: the card comes from the service.
-    await page.goto(site.url);
+    await page.goto(site.appUrl);
     await untilWorkerControls(page);
     assert.match(await search(page, '512345678901'), /Siti Rahayu/);
     assert.equal(service.requests[0]?.body, `param=IDPEL&id=512345678901&token=${TOKEN}`);
     await closeCard(page);
 
     // No network at all: the browser is offline and the host is gone.
-    const siteUrl = site.url;
+    const appUrl = site.appUrl;
     await context.setOffline(true);
     await site.close();
     site = undefined;
@@ -217,7 +162,7 @@ describe('installed and offline', () => {
     );
 
     // A start from another address of the app (a saved link with a query) gets the page too.
-    await page.goto(`${siteUrl}/?dari=tautan`);
+    await page.goto(`${appUrl}?dari=tautan`);
     await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
 
     // The worker's registration and its answers leave the console as clean as the network's
@@ -226,77 +171,5 @@ describe('installed and offline', () => {
       consoleProblems.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED')),
       [],
     );
-  });
-
-  describe('a new build', () => {
-    const builtB = path.join(path.dirname(WEB_DIR), 'web-update');
-    const tokenB = 'b0b1b2b3b4b5b6b7b8b9babbbcbdbebf';
-    let portB: number;
-
-    before(async () => {
-      portB = await freePort();
-      await buildWeb({
-        root: path.resolve(__dirname, '..'),
-        outDir: builtB,
-        env: {
-          EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${portB}`,
-          EXPO_PUBLIC_SEARCH_TOKEN: tokenB,
-          EXPO_PUBLIC_DEFAULT_ORIGIN: DEFAULT_ORIGIN,
-        },
-      });
-    });
-
-    test('served from the same address, it is what the next start runs, after one reload of its own', async () => {
-      const scriptA = scriptOf(WEB_DIR);
-      const scriptB = scriptOf(builtB);
-      assert.notEqual(scriptA, scriptB);
-      const served = new Map(webBuildFiles(WEB_DIR));
-      site = await serveSite(served);
-      service = await startSearchService(() => ({ body: customer('Dari Layanan Lama') }));
-      const serviceB = await startServiceOn(portB, () => ({ body: customer('Dari Layanan Baru') }));
-      try {
-        const opened = await openPhone(browser, { serviceWorkers: 'allow' });
-        context = opened.context;
-        const { page } = opened;
-        await page.goto(site.url);
-        await untilWorkerControls(page);
-        assert.equal(await runningScript(page), scriptA);
-
-        // The host now serves the new build, with another service and token.
-        served.clear();
-        for (const [urlPath, body] of webBuildFiles(builtB)) served.set(urlPath, body);
-
-        const loads: string[] = [];
-        // Page loads only: an open card adds a same-document history entry, which is not a start.
-        page.on('load', () => loads.push(page.url()));
-        await page.goto(site.url);
-        // The start shows the stored build; its worker finds the new one, which takes over,
-        // and the page reloads into it.
-        await page.waitForFunction(
-          (script) => [...document.scripts].some((s) => s.src.endsWith(`/${script}`)),
-          scriptB,
-          { timeout: 30_000 },
-        );
-        await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
-
-        assert.match(await search(page, '512345678901'), /Dari Layanan Baru/);
-        assert.deepEqual(
-          serviceB.requests.map((request) => request.body),
-          [`param=IDPEL&id=512345678901&token=${tokenB}`],
-        );
-        assert.equal(service.requests.length, 0, 'nothing went to the old build’s service');
-        assert.equal(loads.length, 2, `the start and one reload, no more: ${loads.join(', ')}`);
-        await closeCard(page);
-
-        // With no network, the phone starts the new build too.
-        await context.setOffline(true);
-        await page.reload();
-        await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
-        assert.equal(await runningScript(page), scriptB);
-        assert.ok(!(await cachedUrls(page)).some((url) => url.endsWith(`/${scriptA}`)), 'the old build is gone from the phone');
-      } finally {
-        await serviceB.close();
-      }
-    });
   });
 });

@@ -31,6 +31,7 @@ import { facilities, reportUncaughtFailure, runUnawaited } from './platform/faci
 import type { PositionFix } from './platform/geolocation';
 import { LOADING_ROW, filterTarget } from './web/earlyTaps';
 import { earlyIdText, replayEarlyTaps } from './web/prestart';
+import { watchScreenWork } from './web/serviceWorker';
 import { SafeAreaView, useSafeAreaInsets } from './platform/safeArea';
 import { useKeyboardHeight, useScreenSize, useWindowSize } from './platform/screenMetrics';
 import { announceForScreenReader } from './platform/screenReader';
@@ -255,6 +256,8 @@ export function MainPage({ state }: MainPageProps): ReactElement {
       }),
     [state],
   );
+  // A new web release waits while the screen has work to lose.
+  useEffect(() => watchScreenWork(state), [state]);
   return state.build({
     screen: screenMetrics(windowSize, screen),
     // The keyboard covers the foot of the scroll view: that much more content lets the

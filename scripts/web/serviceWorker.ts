@@ -4,21 +4,38 @@
 // search (a POST to the search service, another origin) always goes to the network and is
 // never stored.
 //
-// A new build reaches the phone on the next start: the browser compares sw.js on every page
-// load; a changed one installs the new files beside the old ones, takes over at once
-// (skipWaiting, clientsClaim) and removes the old ones, and the page that was started from
-// the old files reloads itself once (src/web/serviceWorker.web.ts).
+// It never stores a file that is not the one this build made: every precached file carries
+// the subresource integrity (SHA-384) of the file in the build folder, so the browser itself
+// refuses an answer with other bytes (the host's index.html for a script it does not have
+// yet, a file half copied), the install fails and the running build goes on. Every file is
+// also fetched past the browser's HTTP cache (a revision in its address), so an answer that
+// a cache kept from a half-done deploy cannot fail every later install too.
+//
+// A new worker waits: it takes over only when the page asks it to (a "SKIP_WAITING"
+// message, which Workbox's worker answers), at a moment when no tab has work to lose
+// (src/web/serviceWorker.web.ts), or when every tab of the old build has closed.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { generateSW } from 'workbox-build';
+import { generateSW, type ManifestEntry } from 'workbox-build';
 
 import type { WebBuildStep } from './buildWeb';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 
-// Expo names the script and the assets by a digest of their contents: such a name is its
-// own revision.
-const NAMED_BY_CONTENT = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+/** The subresource integrity of a file's bytes, as the browser checks it (W3C SRI, sha384). */
+export function integrityOf(bytes: Buffer): string {
+  return `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
+}
+
+/** Adds to each precached entry the integrity of the file in `outDir` that it names. */
+export function withIntegrity<Entry extends ManifestEntry>(outDir: string, entries: readonly Entry[]): Entry[] {
+  return entries.map((entry) => ({
+    ...entry,
+    integrity: integrityOf(readFileSync(path.join(outDir, ...decodeURIComponent(entry.url).split('/')))),
+  }));
+}
 
 export const serviceWorkerStep: WebBuildStep = async (outDir) => {
   const { warnings } = await generateSW({
@@ -26,11 +43,11 @@ export const serviceWorkerStep: WebBuildStep = async (outDir) => {
     globPatterns: ['**/*'],
     // The worker itself, the export's metadata, source maps, and the install icons (which
     // the browser fetches when it installs the app, not the page).
-    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json', '**/*.map', 'icons/**'],
-    dontCacheBustURLsMatching: NAMED_BY_CONTENT,
+    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json', '**/*.map', 'icons/**', 'robots.txt'],
+    manifestTransforms: [async (entries) => ({ manifest: withIntegrity(outDir, entries), warnings: [] })],
     swDest: path.join(outDir, SERVICE_WORKER_FILE),
     navigateFallback: 'index.html',
-    skipWaiting: true,
+    skipWaiting: false,
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     inlineWorkboxRuntime: true,

@@ -1,34 +1,138 @@
-// Offline start on the web: registers the service worker that the web build writes beside
-// index.html (scripts/web/serviceWorker.ts), and turns a start from an older build into the
-// newer one. Not in development builds, which have no worker to register.
-
-type WorkerContainer = Pick<ServiceWorkerContainer, 'controller' | 'addEventListener'>;
+// Offline start and releases on the web: registers the service worker that the web build
+// writes beside index.html (scripts/web/serviceWorker.ts), looks for a new release while the
+// app is open, and switches to a release only when no tab has work to lose (the rule is in
+// src/lib/screenWork.ts). Not in development builds, which have no worker to register.
+import { hasWorkToLose, releaseStep, workOf, type ReleaseEvent, type ReleaseState, type WatchedScreen } from '../lib/screenWork';
+import { Observable } from '../lib/observable';
+import { facilities } from '../platform/facilities';
+import { lookForReleases } from './releaseLookout';
 
 /**
- * A page that was started by one worker and is then taken over by another runs an older
- * build than the one now installed: it reloads once, into the new build. The first worker of
- * a fresh install (the page had none) takes over a page that is already the newest build.
+ * Held, shared, by every tab that has work to lose; a tab asks the waiting worker to take
+ * over only when it gets the lock for itself, so that no other tab is taken over mid-work.
  */
-export function reloadWhenReplaced(container: WorkerContainer, reload: () => void): void {
-  if (!container.controller) return;
-  let reloading = false;
-  container.addEventListener('controllerchange', () => {
-    if (reloading) return;
-    reloading = true;
-    reload();
+const WORK_LOCK = 'kavro-work-to-lose';
+
+/** The screen whose work the switch looks at; none until the app has drawn it (then: work unknown). */
+let screen: WatchedScreen | undefined;
+const workChanges = new Observable();
+
+/** While the screen is shown, tells the release switch when its work changes; returns the way to stop. */
+export function watchScreenWork(watched: WatchedScreen): () => void {
+  const dialogs = facilities().dialogs;
+  const notify = () => workChanges.notify();
+  screen = watched;
+  const stops = [watched.subscribe(notify), watched.idController.addListener(notify), dialogs.subscribe(notify)];
+  notify();
+  return () => {
+    stops.forEach((stop) => stop());
+    if (screen === watched) screen = undefined;
+  };
+}
+
+function idle(): boolean {
+  return screen !== undefined && !hasWorkToLose(workOf(screen, facilities().dialogs.open.length));
+}
+
+/** The shared work lock of this tab, held while it has work (nothing where the browser has no Web Locks). */
+class WorkLock {
+  private release: (() => void) | undefined;
+  private released: Promise<unknown> = Promise.resolve();
+
+  /** Holds or lets go of the lock; resolves once a lock let go is free for the other tabs. */
+  hold(busy: boolean): Promise<unknown> {
+    const locks = navigator.locks;
+    if (!locks) return Promise.resolve();
+    if (busy && !this.release) {
+      const held = new Promise<void>((resolve) => (this.release = resolve));
+      this.released = locks.request(WORK_LOCK, { mode: 'shared' }, () => held).catch(() => undefined);
+    } else if (!busy && this.release) {
+      this.release();
+      this.release = undefined;
+    }
+    return busy ? Promise.resolve() : this.released;
+  }
+}
+
+/** Asks the waiting worker to take over, if no tab holds work (this one checked just before). */
+async function askTakeover(waiting: ServiceWorker): Promise<void> {
+  const ask = () => waiting.postMessage({ type: 'SKIP_WAITING' });
+  const locks = navigator.locks;
+  if (!locks) {
+    ask();
+    return;
+  }
+  await locks.request(WORK_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+    // Another tab has work: the last tab to finish its work asks instead.
+    if (lock && idle()) ask();
   });
+}
+
+/**
+ * The release switch of this tab: its state, fed by the worker's events and the screen's
+ * work from the start (another tab may switch before this one's registration settles).
+ */
+function switchReleases(container: ServiceWorkerContainer, registered: Promise<ServiceWorkerRegistration>): void {
+  let state: ReleaseState = { controlled: container.controller !== null, waiting: false, replaced: false };
+  // The newer worker that has installed its build, once there is one.
+  let waiting: ServiceWorker | undefined;
+  let reloading = false;
+  const step = (event: ReleaseEvent) => {
+    const next = releaseStep(state, event, idle());
+    state = next.state;
+    if (next.action === 'ask-takeover' && waiting) askTakeover(waiting).catch(() => undefined);
+    if (next.action === 'reload' && !reloading) {
+      reloading = true;
+      window.location.reload();
+    }
+  };
+  container.addEventListener('controllerchange', () => step('taken-over'));
+  const lock = new WorkLock();
+  // The lock is let go before this tab asks for it whole, so its own work never stands in the way.
+  workChanges.subscribe(() => {
+    lock.hold(!idle()).then(() => step('work-changed'), () => undefined);
+  });
+  document.addEventListener('visibilitychange', () => workChanges.notify());
+
+  registered.then((settled: ServiceWorkerRegistration | undefined) => {
+    // A browser that keeps workers out may answer the registration with nothing.
+    if (!settled) return;
+    // The worker's own state, not `settled.waiting`: the browser may tell the page of the one
+    // before the other. The first worker of a fresh install passes through "installed" too, with
+    // no older one beside it: no release.
+    const waitForInstalled = (worker: ServiceWorker | null) => {
+      worker?.addEventListener('statechange', () => {
+        if (worker.state !== 'installed' || !settled.active) return;
+        waiting = worker;
+        step('release-waiting');
+      });
+    };
+    settled.addEventListener('updatefound', () => waitForInstalled(settled.installing));
+    waitForInstalled(settled.installing);
+    if (settled.waiting) {
+      waiting = settled.waiting;
+      step('release-waiting');
+    }
+    // A start from a stored build looks for a release itself: the browser's own look after a
+    // page load may come late or not at all.
+    if (settled.active && !settled.installing && !settled.waiting) settled.update().catch(() => undefined);
+    // The page's whole life: it looks for releases until it is closed.
+    lookForReleases(document, () => {
+      settled.update().catch(() => undefined);
+    });
+  }, () => undefined);
 }
 
 export function registerServiceWorker(): void {
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const container = navigator.serviceWorker;
   const basePath = process.env.EXPO_BASE_URL ?? '';
-  reloadWhenReplaced(container, () => window.location.reload());
   // After the page has loaded, so that the precaching does not hold up the first start.
-  const register = () => {
-    // Without a worker the app still runs; it just cannot start offline.
-    container.register(`${basePath}/sw.js`, { scope: `${basePath}/` }).catch(() => undefined);
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // Without a worker the app still runs; it just cannot start offline.
+  const registered = new Promise<ServiceWorkerRegistration>((resolve, reject) => {
+    const register = () => container.register(`${basePath}/sw.js`, { scope: `${basePath}/` }).then(resolve, reject);
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  });
+  switchReleases(container, registered);
 }

@@ -1,11 +1,12 @@
 // The app: start-up, the search screen and its state, which holds all of the app's mutable
 // state and does the work of a search.
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { HeaderBand } from './components/headerBand';
 import { IdField } from './components/idField';
 import { LoadingAnimation } from './components/loadingAnimation';
 import { RadioGroup } from './components/radioGroup';
+import { ScrollArea } from './components/scrollArea';
 import { SearchButton } from './components/searchButton';
 import { SEARCH_ENDPOINT, SEARCH_TOKEN } from './config';
 import { resetUserLocToDefault, setUserLoc } from './data';
@@ -180,11 +181,7 @@ export class _mainPageState {
     const headerHeight = 0.3 * context.screen.height;
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
-        <ScrollView
-          testID="screen-scroll"
-          contentContainerStyle={[styles.column, { paddingBottom: context.keyboardRoom ?? 0 }]}
-          keyboardShouldPersistTaps="handled"
-        >
+        <ScrollArea testID="screen-scroll" contentContainerStyle={[styles.column, { paddingBottom: context.keyboardRoom ?? 0 }]}>
           <HeaderBand size={{ width: context.screen.width, height: headerHeight }} clipper={new CustomClipPath()} />
           {/* The header band is the page's banner; the form is its main part. */}
           <View role="main" style={styles.form}>
@@ -215,7 +212,7 @@ export class _mainPageState {
             <SearchButton onPress={this.onSearchTap} />
             <View style={styles.bottomSpace} />
           </View>
-        </ScrollView>
+        </ScrollArea>
       </SafeAreaView>
     );
   }

@@ -4,7 +4,8 @@
 // works on Android, iOS and the web; what only the browser needs (its history, focus and
 // keys) lives in dialogHistory.web.ts and dialogFocus.web.ts.
 import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ScrollArea } from '../components/scrollArea';
 import { Observable } from '../lib/observable';
 import { CoveredByDialog } from './coveredByDialog';
 import { useDialogFocus } from './dialogFocus';
@@ -106,7 +107,7 @@ export function DialogLayer({ stack }: { stack: DialogStack }): ReactElement | n
             {...coveredByModal(!onTop)}
           >
             {/* A card taller than the window scrolls, badge and buttons with it. */}
-            <ScrollView style={styles.scroll} contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
+            <ScrollArea style={styles.scroll} contentContainerStyle={styles.centre}>
               {/* Taps beside the card land here. Keyboards and screen readers close the
                   dialog with Escape, Back or their own gesture, so it is no stop of theirs. */}
               <Pressable
@@ -130,7 +131,7 @@ export function DialogLayer({ stack }: { stack: DialogStack }): ReactElement | n
               >
                 {dialog.builder(dialog.context)}
               </View>
-            </ScrollView>
+            </ScrollArea>
           </View>
         );
       })}

@@ -46,11 +46,10 @@ class FocusMemory {
     if (top !== undefined && !this.focused.has(top)) {
       this.focused.add(top);
       // A card taller than the window opens at its top, with the distance from the edge.
-      asElement(surfaces.get(top))?.focus({ preventScroll: true });
+      this.moveFocusSoon(asElement(surfaces.get(top)), top);
     } else if (previous !== undefined && previous !== top && !ids.includes(previous)) {
       const back = this.returnTo.get(previous);
-      if (canTakeFocus(back)) back.focus();
-      else if (top !== undefined) asElement(surfaces.get(top))?.focus();
+      this.moveFocusSoon(canTakeFocus(back) ? back : top !== undefined ? asElement(surfaces.get(top)) : undefined, top);
     }
     for (const id of [...this.returnTo.keys()]) {
       if (!ids.includes(id)) {
@@ -58,6 +57,20 @@ class FocusMemory {
         this.focused.delete(id);
       }
     }
+  }
+
+  /**
+   * Moves focus once the frame that shows the change has been painted: a focus move makes the
+   * browser bring its styles up to date at once, and the frame would wait for that work. The
+   * move is dropped when the stack's top has changed again by then.
+   */
+  private moveFocusSoon(target: HTMLElement | undefined, top: number | undefined): void {
+    if (!target) return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (this.shownTop === top && target.isConnected) target.focus({ preventScroll: true });
+      }, 0),
+    );
   }
 }
 

@@ -47,6 +47,9 @@ export interface ConnectionGuard {
  */
 const STOP_IDLE_MS = 150;
 
+/** How often a stop looks for connections gone idle. */
+const IDLE_LOOK_MS = 25;
+
 function checkEvery(replyTimeoutMs: number): number {
   return Math.max(10, Math.min(1000, Math.floor(replyTimeoutMs / 4)));
 }
@@ -78,7 +81,8 @@ export function guardConnections(
     state.busy += 1;
     if (stopping) response.setHeader('Connection', 'close');
     if (state.busy > limits.maxQueuedReplies) {
-      onEnd('too_many_queued', socket);
+      // The rest of the requests parsed from the same bytes come here too: one end, one line.
+      if (!socket.destroyed) onEnd('too_many_queued', socket);
       socket.destroy();
       return;
     }
@@ -97,7 +101,7 @@ export function guardConnections(
         state.stalledSince = socket.writableLength === 0 ? undefined : now;
       } else if (state.stalledSince === undefined) {
         state.stalledSince = now;
-      } else if (now - state.stalledSince >= limits.replyTimeoutMs) {
+      } else if (now - state.stalledSince >= limits.replyTimeoutMs && !socket.destroyed) {
         onEnd('reply_timeout', socket);
         socket.destroy();
       }
@@ -128,20 +132,20 @@ export function guardConnections(
         // that is on its way.)
         NetServer.prototype.close.call(server);
         const idleSince = new Map<Socket, number>();
-        const started = Date.now();
+        const finish = (cut: number): void => {
+          clearTimeout(graceTimer);
+          if (idleTimer !== undefined) clearTimeout(idleTimer);
+          resolve({ cut });
+        };
+        const graceTimer = setTimeout(() => {
+          const cut = watched.size;
+          for (const socket of watched.keys()) socket.destroy();
+          finish(cut);
+        }, graceMs);
         const look = (): void => {
-          if (watched.size === 0) {
-            resolve({ cut: 0 });
-            return;
-          }
-          if (Date.now() - started >= graceMs) {
-            const cut = watched.size;
-            for (const socket of watched.keys()) socket.destroy();
-            resolve({ cut });
-            return;
-          }
+          if (watched.size === 0) return finish(0);
           endIdle(idleSince);
-          idleTimer = setTimeout(look, Math.min(25, graceMs));
+          idleTimer = setTimeout(look, IDLE_LOOK_MS);
         };
         look();
       }),

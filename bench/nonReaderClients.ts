@@ -11,6 +11,9 @@ const one =
   `Content-Length: ${body.length}\r\n\r\n${body}`;
 const all = one.repeat(Number(process.env.NON_READERS_PIPELINED));
 
+// A paused socket whose writes are done keeps no loop alive: this does, until the kill.
+setInterval(() => undefined, 60_000);
+
 let connected = 0;
 const count = Number(process.env.NON_READERS);
 for (let i = 0; i < count; i++) {

@@ -13,7 +13,9 @@ import { ms, percentile, progress, type Row } from './common';
 const TOKEN = '0123456789abcdef0123456789abcdef';
 const NON_READERS = 20;
 const PIPELINED = 20_000;
-/** Shorter than the reply time limit (10 s by default), so they are all there throughout. */
+/** The service's default. */
+const REPLY_TIMEOUT_MS = 10_000;
+/** Shorter than the reply time limit, so they are all there throughout. */
 const MEASURE_MS = 7_000;
 
 function form(id: string): string {
@@ -49,16 +51,16 @@ export async function benchNonReaders(): Promise<Row[]> {
   });
   let clients: ReturnType<typeof spawn> | undefined;
   try {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
+      child.stdout.on('data', () => {
         const found = /sample search service at (\S+)/.exec(out)?.[1];
         if (found !== undefined) resolve(found);
       });
       child.once('exit', () => reject(new Error('the service ended before it listened')));
     });
-    child.stdout.resume();
+    const endedForNotReading = (): number => out.split('did not read its reply in time').length - 1;
     progress('clients that never read: an ordinary client alone');
     await searchTimes(url, 1_000);
     const alone = await searchTimes(url, MEASURE_MS);
@@ -70,11 +72,19 @@ export async function benchNonReaders(): Promise<Row[]> {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     await new Promise<void>((resolve) => clients?.stdout?.once('data', () => resolve()));
+    const sentAt = Date.now();
     let rssPeak = rssAlone;
     const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssBytes(child.pid!))), 100);
     const beside = await searchTimes(url, MEASURE_MS);
     clearInterval(sampler);
+    // Then the service ends them, once their replies have waited the time limit.
+    while (endedForNotReading() < NON_READERS && Date.now() - sentAt < REPLY_TIMEOUT_MS + 5_000) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const endedAfterS = (Date.now() - sentAt) / 1000;
+    const ended = endedForNotReading();
 
+    progress(`alone p50 ${percentile(alone, 50).toFixed(1)} p90 ${percentile(alone, 90).toFixed(1)} n ${alone.length}; beside p50 ${percentile(beside, 50).toFixed(1)} p90 ${percentile(beside, 90).toFixed(1)} p99 ${percentile(beside, 99).toFixed(1)} n ${beside.length} first ${beside.slice(0, 5).map((t) => t.toFixed(0)).join(",")}`);
     const p99Alone = percentile(alone, 99);
     const p99Beside = percentile(beside, 99);
     const growthMb = (rssPeak - rssAlone) / 1_000_000;
@@ -95,6 +105,13 @@ export async function benchNonReaders(): Promise<Row[]> {
         baseline: `${(rssAlone / 1_000_000).toFixed(1)} MB`,
         goal: '≤ 50 MB',
         met: growthMb <= 50,
+      },
+      {
+        part: 'service, clients that never read',
+        what: `of them ended by the service (reply time limit ${REPLY_TIMEOUT_MS / 1000} s), the last after`,
+        app: `${ended} of ${NON_READERS}, ${endedAfterS.toFixed(1)} s`,
+        goal: 'all',
+        met: ended === NON_READERS,
       },
     ];
   } finally {

@@ -29,6 +29,7 @@ interface Watched {
   stalledSince: number | undefined;
 }
 
+
 export interface StopResult {
   /** Connections still open at the end of the grace, and cut. */
   readonly cut: number;
@@ -42,10 +43,13 @@ export interface ConnectionGuard {
 }
 
 /**
- * A connection that has sat idle this long during a stop is ended. A client that had a request
- * on its way when the stop began has it answered instead: it arrives well within this time.
+ * How long a connection must sit idle during a stop before it is ended: a client that had a
+ * request on its way (even from a busy machine) has it answered instead, since it arrives
+ * well within this time. A quarter of the grace, at most half a second.
  */
-const STOP_IDLE_MS = 150;
+function stopIdleMs(graceMs: number): number {
+  return Math.min(500, Math.max(20, Math.floor(graceMs / 4)));
+}
 
 /** How often a stop looks for connections gone idle. */
 const IDLE_LOOK_MS = 25;
@@ -95,10 +99,13 @@ export function guardConnections(
     const now = Date.now();
     for (const [socket, state] of watched) {
       const sent = bytesSent(socket);
-      if (socket.writableLength === 0 || sent !== state.sent) {
+      // A reply waits: bytes in the socket, or a request not yet answered (its reply may be
+      // queued behind one the client does not take).
+      const waiting = socket.writableLength > 0 || state.busy > 0;
+      if (!waiting || sent !== state.sent) {
         // Nothing waits, or the client took some since last time.
         state.sent = sent;
-        state.stalledSince = socket.writableLength === 0 ? undefined : now;
+        state.stalledSince = waiting ? now : undefined;
       } else if (state.stalledSince === undefined) {
         state.stalledSince = now;
       } else if (now - state.stalledSince >= limits.replyTimeoutMs && !socket.destroyed) {
@@ -110,7 +117,7 @@ export function guardConnections(
   sweep.unref();
 
   /** Ends the connections that have no request in hand, once they have been idle a while. */
-  const endIdle = (idleSince: Map<Socket, number>): void => {
+  const endIdle = (idleSince: Map<Socket, number>, idleMs: number): void => {
     const now = Date.now();
     for (const [socket, state] of watched) {
       if (state.busy > 0 || socket.writableLength > 0) {
@@ -119,7 +126,7 @@ export function guardConnections(
       }
       const since = idleSince.get(socket);
       if (since === undefined) idleSince.set(socket, now);
-      else if (now - since >= STOP_IDLE_MS && !socket.writableEnded) socket.end();
+      else if (now - since >= idleMs && !socket.writableEnded) socket.end();
     }
   };
 
@@ -144,7 +151,7 @@ export function guardConnections(
         }, graceMs);
         const look = (): void => {
           if (watched.size === 0) return finish(0);
-          endIdle(idleSince);
+          endIdle(idleSince, stopIdleMs(graceMs));
           idleTimer = setTimeout(look, IDLE_LOOK_MS);
         };
         look();

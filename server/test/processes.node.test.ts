@@ -195,7 +195,7 @@ interface LoadCount {
 }
 
 /**
- * Keep-alive connections that each send the next search as soon as the last reply is whole,
+ * Keep-alive connections that each send the next search 10 ms after the last reply is whole,
  * read by hand so that every request's fate is known: a request is only ever written on a
  * connection that the service has not closed (it writes after a reply without
  * `Connection: close`).
@@ -228,7 +228,9 @@ function keepAliveLoad(url: URL, connections: number): { count: LoadCount; ended
           pending = false;
           count.answered += 1;
           if (closing) return void socket.end();
-          send();
+          // A client's own pace (no busier than a browser's), so that the figure is the
+          // service's, not that of a test machine run out of CPU.
+          setTimeout(send, 10);
         }
       });
       socket.on('error', () => undefined);
@@ -246,7 +248,7 @@ describe('a stop under keep-alive load', () => {
     const url = new URL(await searchUrl(service));
     await until('every worker', () => (listeningPids(service).length >= Number(workers) ? true : undefined));
     const load = keepAliveLoad(url, 100);
-    await until('load', () => (load.count.answered >= 3_000 ? true : undefined));
+    await until('load', () => (load.count.answered >= 2_000 ? true : undefined));
     const atSignal = load.count.answered;
     service.child.kill('SIGTERM');
     expect(await service.exited).toEqual({ code: 0, signal: null });

@@ -27,6 +27,10 @@ interface Watched {
   /** Bytes handed to the system when last looked at, and since when none went out. */
   sent: number;
   stalledSince: number | undefined;
+  /** When its last reply was done (or it opened). */
+  quietSince: number;
+  /** Replies not yet begun, which a stop marks `Connection: close`. */
+  readonly unanswered: Set<ServerResponse>;
 }
 
 
@@ -43,12 +47,13 @@ export interface ConnectionGuard {
 }
 
 /**
- * How long a connection must sit idle during a stop before it is ended: a client that had a
- * request on its way (even from a busy machine) has it answered instead, since it arrives
- * well within this time. A quarter of the grace, at most half a second.
+ * How long after its last reply a connection must have sat idle before a stop ends it: a
+ * client that had its next request on the way (even from a busy machine) has it answered
+ * instead, since it arrives well within this time. A connection idle for longer already is
+ * ended at once. A quarter of the grace, at most 0.9 s.
  */
 function stopIdleMs(graceMs: number): number {
-  return Math.min(500, Math.max(20, Math.floor(graceMs / 4)));
+  return Math.min(900, Math.max(20, Math.floor(graceMs / 4)));
 }
 
 /** How often a stop looks for connections gone idle. */
@@ -73,7 +78,7 @@ export function guardConnections(
   let idleTimer: NodeJS.Timeout | undefined;
 
   server.on('connection', (socket: Socket) => {
-    watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined });
+    watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined, quietSince: Date.now(), unanswered: new Set() });
     socket.once('close', () => watched.delete(socket));
   });
 
@@ -90,8 +95,11 @@ export function guardConnections(
       socket.destroy();
       return;
     }
+    state.unanswered.add(response);
     response.once('close', () => {
       state.busy -= 1;
+      state.unanswered.delete(response);
+      state.quietSince = Date.now();
     });
   });
 
@@ -117,16 +125,17 @@ export function guardConnections(
   sweep.unref();
 
   /** Ends the connections that have no request in hand, once they have been idle a while. */
-  const endIdle = (idleSince: Map<Socket, number>, idleMs: number): void => {
+  const endIdle = (idleMs: number): void => {
     const now = Date.now();
     for (const [socket, state] of watched) {
-      if (state.busy > 0 || socket.writableLength > 0) {
-        idleSince.delete(socket);
+      if (socket.writableEnded) continue;
+      // Replies still going out, or reading held back by Node until they have: its client's
+      // next request may already be here, unread. The quiet starts once both are over.
+      if (state.busy > 0 || socket.writableLength > 0 || socket.isPaused()) {
+        state.quietSince = now;
         continue;
       }
-      const since = idleSince.get(socket);
-      if (since === undefined) idleSince.set(socket, now);
-      else if (now - since >= idleMs && !socket.writableEnded) socket.end();
+      if (now - state.quietSince >= idleMs) socket.end();
     }
   };
 
@@ -138,7 +147,10 @@ export function guardConnections(
         // would also end at once the connections that look idle, and with them a request
         // that is on its way.)
         NetServer.prototype.close.call(server);
-        const idleSince = new Map<Socket, number>();
+        // Replies not yet begun end their connections too.
+        for (const state of watched.values()) {
+          for (const response of state.unanswered) if (!response.headersSent) response.setHeader('Connection', 'close');
+        }
         const finish = (cut: number): void => {
           clearTimeout(graceTimer);
           if (idleTimer !== undefined) clearTimeout(idleTimer);
@@ -151,7 +163,7 @@ export function guardConnections(
         }, graceMs);
         const look = (): void => {
           if (watched.size === 0) return finish(0);
-          endIdle(idleSince, stopIdleMs(graceMs));
+          endIdle(stopIdleMs(graceMs));
           idleTimer = setTimeout(look, IDLE_LOOK_MS);
         };
         look();

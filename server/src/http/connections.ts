@@ -147,6 +147,9 @@ export function guardConnections(
         // would also end at once the connections that look idle, and with them a request
         // that is on its way.)
         NetServer.prototype.close.call(server);
+        // From now on the grace is the limit for what is in flight (as a plain close has it).
+        server.requestTimeout = 0;
+        server.headersTimeout = 0;
         // Replies not yet begun end their connections too.
         for (const state of watched.values()) {
           for (const response of state.unanswered) if (!response.headersSent) response.setHeader('Connection', 'close');

@@ -3,7 +3,7 @@
 // every figure is a ratio against a baseline measured in the same run, or a size. It never
 // fails on a figure; it fails only when a part cannot run at all.
 //
-// `npm run bench -- pipeline browser` runs only the parts named (pipeline, browser, service)
+// `npm run bench -- pipeline browser` runs only the parts named (pipeline, browser, service, clients)
 // and prints their table; the results file is written only by a run of every part.
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import path from 'node:path';
 import { benchBrowser } from './browser';
 import type { GroupSize } from './bundleModules';
 import { kb, progress, type Row } from './common';
+import { benchNonReaders } from './nonReaders';
 import { benchPipeline } from './pipeline';
 import { benchService } from './service';
 
@@ -92,7 +93,7 @@ const NOTES = `How each figure is taken:
   (user + system) over all rounds, divided by the requests answered. Latencies are autocannon's,
   in whole milliseconds.`;
 
-const PART_NAMES = ['pipeline', 'browser', 'service'] as const;
+const PART_NAMES = ['pipeline', 'browser', 'service', 'clients'] as const;
 type PartName = (typeof PART_NAMES)[number];
 
 /** The parts that the command line names, all of them when it names none, or undefined for a name that is no part. */
@@ -133,6 +134,7 @@ async function main(): Promise<void> {
     return result.rows;
   }, 'browser');
   await part('service', benchService, 'service');
+  await part('service, clients that never read', benchNonReaders, 'clients');
   progress(`done in ${Math.round((Date.now() - started) / 1000)} s`);
 
   const cpus = os.cpus();

@@ -179,3 +179,79 @@ describe('shutdown', () => {
     expect(Date.now() - started).toBeLessThan(1_000);
   });
 });
+
+describe('clients that do not read their replies', () => {
+  const search = searchForm('IDPEL', '512345678901');
+  const oneRequest = `${requestHead(search.length)}${search}`;
+
+  /** The service with its log lines kept, on a free port. */
+  async function logged(limits: { replyTimeoutMs: number; maxQueuedReplies: number }) {
+    const db = seededDb(0);
+    const lines: string[] = [];
+    const app = buildServer({
+      db,
+      token: TEST_TOKEN,
+      corsOrigins: [],
+      ...limits,
+      log: { level: 'warn', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    const url = await app.listen({ host: '127.0.0.1', port: 0 });
+    return { app, db, lines, port: Number(new URL(url).port) };
+  }
+
+  const connections = (app: FastifyInstance): Promise<number> =>
+    new Promise((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+
+  test('a connection whose replies are not taken within the limit is ended, and logged', async () => {
+    const { app, db, lines, port } = await logged({ replyTimeoutMs: 300, maxQueuedReplies: 100_000 });
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    // Never read: the replies fill both sides' buffers, and then wait.
+    socket.pause();
+    const burst = oneRequest.repeat(500);
+    for (let round = 0; round < 40; round++) socket.write(burst);
+    const started = Date.now();
+    for (;;) {
+      if ((await connections(app)) === 0) break;
+      expect(Date.now() - started).toBeLessThan(10_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(lines.join('')).toContain('did not read its reply in time');
+    socket.destroy();
+    await app.close();
+    db.close();
+  });
+
+  // Requests without a body: Node hands on every one it has read at once (a body holds the
+  // next one back until it is read).
+  const bodiless = `GET ${SEARCH_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+
+  test.each([
+    ['as many as may wait', 8, 8],
+    ['more than may wait', 40, 8],
+  ])('%s, pipelined at once: %i sent, the connection ends past %i', async (_name, sent, limit) => {
+    const { app, db, lines, port } = await logged({ replyTimeoutMs: 10_000, maxQueuedReplies: limit });
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(bodiless.repeat(sent)));
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (text.split('HTTP/1.1 405').length - 1 === sent) socket.end();
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    const answered = reply.split('HTTP/1.1 405').length - 1;
+    if (sent <= limit) {
+      expect(answered).toBe(sent);
+      expect(lines).toEqual([]);
+    } else {
+      expect(answered).toBeLessThanOrEqual(limit);
+      expect(lines).toEqual([expect.stringContaining('more requests than may wait')]);
+    }
+    await app.close();
+    db.close();
+  });
+});

@@ -1,10 +1,12 @@
 // The service as `npm run service` runs it, in processes of its own: one process or several
-// workers on one port, a port that is taken, and the stop on SIGTERM.
+// workers on one port, a port that is taken, the stops, and the primary's watch over workers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { seedFile } from '../src/seed/seedFile';
 import { searchForm, TEST_TOKEN } from './fixtures';
@@ -182,5 +184,150 @@ describe('one process', () => {
     await closed;
     expect(Date.now() - stopping).toBeLessThan(5_000);
     expect(service.out()).toContain('were cut off');
+  });
+});
+
+interface LoadCount {
+  /** Replies read whole. */
+  answered: number;
+  /** Requests written that got no reply before their connection ended. */
+  lost: number;
+}
+
+/**
+ * Keep-alive connections that each send the next search 10 ms after the last reply is whole,
+ * read by hand so that every request's fate is known: a request is only ever written on a
+ * connection that the service has not closed (it writes after a reply without
+ * `Connection: close`).
+ */
+function keepAliveLoad(url: URL, connections: number): { count: LoadCount; ended: Promise<void> } {
+  const count: LoadCount = { answered: 0, lost: 0 };
+  const body = searchForm('IDPEL', '512345678901');
+  const request =
+    `POST ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+    `Content-Length: ${body.length}\r\n\r\n${body}`;
+  const one = (): Promise<void> =>
+    new Promise((resolve) => {
+      const socket = connect(Number(url.port), '127.0.0.1');
+      let pending = false;
+      let buffered = '';
+      const send = (): void => {
+        pending = true;
+        socket.write(request);
+      };
+      socket.on('connect', send);
+      socket.on('data', (chunk: Buffer) => {
+        buffered += chunk.toString('latin1');
+        for (;;) {
+          const headEnd = buffered.indexOf('\r\n\r\n');
+          if (headEnd === -1) return;
+          const length = Number(/content-length: (\d+)/i.exec(buffered.slice(0, headEnd))?.[1] ?? 0);
+          if (buffered.length < headEnd + 4 + length) return;
+          const closing = /\r\nconnection: close/i.test(buffered.slice(0, headEnd));
+          buffered = buffered.slice(headEnd + 4 + length);
+          pending = false;
+          count.answered += 1;
+          if (closing) return void socket.end();
+          // A client's own pace (no busier than a browser's), so that the figure is the
+          // service's, not that of a test machine run out of CPU.
+          setTimeout(send, 10);
+        }
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        if (pending) count.lost += 1;
+        resolve();
+      });
+    });
+  return { count, ended: Promise.all(Array.from({ length: connections }, one)).then(() => undefined) };
+}
+
+describe('a stop under keep-alive load', () => {
+  test.each(['1', '4'])('with %s worker(s): SIGTERM answers every request written before its connection closed', async (workers) => {
+    const service = start({ KAVRO_WORKERS: workers });
+    const url = new URL(await searchUrl(service));
+    await until('every worker', () => (listeningPids(service).length >= Number(workers) ? true : undefined));
+    const load = keepAliveLoad(url, 100);
+    await until('load', () => (load.count.answered >= 2_000 ? true : undefined));
+    const atSignal = load.count.answered;
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+    await load.ended;
+    expect(load.count.lost).toBe(0);
+    // The stop answered what was on its way, not only what had been answered before.
+    expect(load.count.answered).toBeGreaterThan(atSignal);
+    expect(service.out()).toContain('SIGTERM: stopping');
+    expect(service.out()).not.toContain('were cut off');
+  });
+});
+
+describe('ends that are not Ctrl-C', () => {
+  test('SIGHUP stops the service gracefully, with a line', async () => {
+    const service = start({});
+    await searchUrl(service);
+    service.child.kill('SIGHUP');
+    expect(await service.exited).toEqual({ code: 0, signal: null });
+    expect(service.out()).toContain('SIGHUP: stopping');
+  });
+
+  test('when the primary dies, each worker ends with a line', async () => {
+    const service = start({ KAVRO_WORKERS: '2' });
+    await searchUrl(service);
+    const workers = await until('two workers', () => (listeningPids(service).length >= 2 ? listeningPids(service) : undefined));
+    process.kill(service.child.pid!, 'SIGKILL');
+    await until('the workers to end', () => (workers.some(alive) ? undefined : true), 10_000);
+    expect(service.out().split('\n').filter((line) => line.includes('the primary process is gone'))).toHaveLength(2);
+  });
+});
+
+describe('supervision', () => {
+  test('a worker that cannot start while another serves is retried; the other serves on', async () => {
+    const file = path.join(dir, 'moved.sqlite');
+    seedFile(file, 10);
+    const service = start({ KAVRO_WORKERS: '2', KAVRO_DB: file });
+    const url = await searchUrl(service);
+    const [victim] = await until('two workers', () => (listeningPids(service).length >= 2 ? listeningPids(service) : undefined));
+    renameSync(file, `${file}.away`);
+    process.kill(victim!, 'SIGKILL');
+    await until('the retry', () => (/a worker could not start: .*not there any more.*trying again in 1 s/.test(service.err()) ? true : undefined));
+    expect(service.err()).not.toContain('service:seed');
+    expect(await searchName(url)).toBe('BUDI SANTOSO');
+    renameSync(`${file}.away`, file);
+    await until('the replacement', () => (listeningPids(service).length >= 3 ? true : undefined), 15_000);
+    expect(service.child.exitCode).toBeNull();
+  });
+
+  test('a worker that stops answering the heartbeat is replaced', async () => {
+    const service = start({ KAVRO_WORKERS: '2', KAVRO_HEARTBEAT_LIMIT_MS: '600' });
+    const url = await searchUrl(service);
+    const [stuck] = await until('two workers', () => (listeningPids(service).length >= 2 ? listeningPids(service) : undefined));
+    process.kill(stuck!, 'SIGSTOP');
+    await until('the replacement', () => (listeningPids(service).length >= 3 ? true : undefined), 10_000);
+    expect(service.err()).toMatch(new RegExp(`worker ${stuck} has not answered for \\d+ ms; replacing it`));
+    await until('the stuck worker to end', () => (alive(stuck!) ? undefined : true), 5_000);
+    for (let i = 0; i < 4; i++) expect(await searchName(url)).toBe('BUDI SANTOSO');
+  });
+
+  test('a database file replaced under its name is served by every worker within seconds', async () => {
+    const file = path.join(dir, 'swapped.sqlite');
+    seedFile(file, 10);
+    const service = start({ KAVRO_WORKERS: '2', KAVRO_DB: file });
+    const url = await searchUrl(service);
+    await until('two workers', () => (listeningPids(service).length >= 2 ? true : undefined));
+    const next = path.join(dir, 'next.sqlite');
+    seedFile(next, 10);
+    const writer = new Database(next);
+    writer.prepare("UPDATE pelanggan SET NAMAPELANG = 'BUDI BARU' WHERE IDPEL = '512345678901'").run();
+    writer.close();
+    renameSync(next, file);
+    const started = Date.now();
+    // Both workers answer: several connections in a row reach both of them.
+    for (;;) {
+      const names = await Promise.all(Array.from({ length: 8 }, () => searchName(url)));
+      if (names.every((name) => name === 'BUDI BARU')) break;
+      expect(Date.now() - started).toBeLessThan(5_000);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(service.out().split('\n').filter((line) => line.includes('was replaced: now serving the new file'))).toHaveLength(2);
   });
 });

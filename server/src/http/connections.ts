@@ -27,7 +27,12 @@ interface Watched {
   /** Bytes handed to the system when last looked at, and since when none went out. */
   sent: number;
   stalledSince: number | undefined;
+  /** When its last reply was done (or it opened). */
+  quietSince: number;
+  /** Replies not yet begun, which a stop marks `Connection: close`. */
+  readonly unanswered: Set<ServerResponse>;
 }
+
 
 export interface StopResult {
   /** Connections still open at the end of the grace, and cut. */
@@ -42,10 +47,17 @@ export interface ConnectionGuard {
 }
 
 /**
- * A connection that has sat idle this long during a stop is ended. A client that had a request
- * on its way when the stop began has it answered instead: it arrives well within this time.
+ * How long after its last reply a connection must have sat idle before a stop ends it: a
+ * client that had its next request on the way (even from a busy machine) has it answered
+ * instead, since it arrives well within this time. A connection idle for longer already is
+ * ended at once. A quarter of the grace, at most 0.9 s.
  */
-const STOP_IDLE_MS = 150;
+function stopIdleMs(graceMs: number): number {
+  return Math.min(900, Math.max(20, Math.floor(graceMs / 4)));
+}
+
+/** How often a stop looks for connections gone idle. */
+const IDLE_LOOK_MS = 25;
 
 function checkEvery(replyTimeoutMs: number): number {
   return Math.max(10, Math.min(1000, Math.floor(replyTimeoutMs / 4)));
@@ -66,7 +78,7 @@ export function guardConnections(
   let idleTimer: NodeJS.Timeout | undefined;
 
   server.on('connection', (socket: Socket) => {
-    watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined });
+    watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined, quietSince: Date.now(), unanswered: new Set() });
     socket.once('close', () => watched.delete(socket));
   });
 
@@ -78,12 +90,16 @@ export function guardConnections(
     state.busy += 1;
     if (stopping) response.setHeader('Connection', 'close');
     if (state.busy > limits.maxQueuedReplies) {
-      onEnd('too_many_queued', socket);
+      // The rest of the requests parsed from the same bytes come here too: one end, one line.
+      if (!socket.destroyed) onEnd('too_many_queued', socket);
       socket.destroy();
       return;
     }
+    state.unanswered.add(response);
     response.once('close', () => {
       state.busy -= 1;
+      state.unanswered.delete(response);
+      state.quietSince = Date.now();
     });
   });
 
@@ -91,13 +107,16 @@ export function guardConnections(
     const now = Date.now();
     for (const [socket, state] of watched) {
       const sent = bytesSent(socket);
-      if (socket.writableLength === 0 || sent !== state.sent) {
+      // A reply waits: bytes in the socket, or a request not yet answered (its reply may be
+      // queued behind one the client does not take).
+      const waiting = socket.writableLength > 0 || state.busy > 0;
+      if (!waiting || sent !== state.sent) {
         // Nothing waits, or the client took some since last time.
         state.sent = sent;
-        state.stalledSince = socket.writableLength === 0 ? undefined : now;
+        state.stalledSince = waiting ? now : undefined;
       } else if (state.stalledSince === undefined) {
         state.stalledSince = now;
-      } else if (now - state.stalledSince >= limits.replyTimeoutMs) {
+      } else if (now - state.stalledSince >= limits.replyTimeoutMs && !socket.destroyed) {
         onEnd('reply_timeout', socket);
         socket.destroy();
       }
@@ -106,16 +125,17 @@ export function guardConnections(
   sweep.unref();
 
   /** Ends the connections that have no request in hand, once they have been idle a while. */
-  const endIdle = (idleSince: Map<Socket, number>): void => {
+  const endIdle = (idleMs: number): void => {
     const now = Date.now();
     for (const [socket, state] of watched) {
-      if (state.busy > 0 || socket.writableLength > 0) {
-        idleSince.delete(socket);
+      if (socket.writableEnded) continue;
+      // Replies still going out, or reading held back by Node until they have: its client's
+      // next request may already be here, unread. The quiet starts once both are over.
+      if (state.busy > 0 || socket.writableLength > 0 || socket.isPaused()) {
+        state.quietSince = now;
         continue;
       }
-      const since = idleSince.get(socket);
-      if (since === undefined) idleSince.set(socket, now);
-      else if (now - since >= STOP_IDLE_MS && !socket.writableEnded) socket.end();
+      if (now - state.quietSince >= idleMs) socket.end();
     }
   };
 
@@ -127,21 +147,27 @@ export function guardConnections(
         // would also end at once the connections that look idle, and with them a request
         // that is on its way.)
         NetServer.prototype.close.call(server);
-        const idleSince = new Map<Socket, number>();
-        const started = Date.now();
+        // From now on the grace is the limit for what is in flight (as a plain close has it).
+        server.requestTimeout = 0;
+        server.headersTimeout = 0;
+        // Replies not yet begun end their connections too.
+        for (const state of watched.values()) {
+          for (const response of state.unanswered) if (!response.headersSent) response.setHeader('Connection', 'close');
+        }
+        const finish = (cut: number): void => {
+          clearTimeout(graceTimer);
+          if (idleTimer !== undefined) clearTimeout(idleTimer);
+          resolve({ cut });
+        };
+        const graceTimer = setTimeout(() => {
+          const cut = watched.size;
+          for (const socket of watched.keys()) socket.destroy();
+          finish(cut);
+        }, graceMs);
         const look = (): void => {
-          if (watched.size === 0) {
-            resolve({ cut: 0 });
-            return;
-          }
-          if (Date.now() - started >= graceMs) {
-            const cut = watched.size;
-            for (const socket of watched.keys()) socket.destroy();
-            resolve({ cut });
-            return;
-          }
-          endIdle(idleSince);
-          idleTimer = setTimeout(look, Math.min(25, graceMs));
+          if (watched.size === 0) return finish(0);
+          endIdle(stopIdleMs(graceMs));
+          idleTimer = setTimeout(look, IDLE_LOOK_MS);
         };
         look();
       }),

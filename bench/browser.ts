@@ -79,9 +79,10 @@ export async function benchBrowser(): Promise<BuildSizes> {
       return { part, what, app: ms(a), baseline: ms(b), ratio, ...(goal === undefined ? {} : { goal: `≤ ${goal}×`, met: ratio <= goal }) };
     };
     // An absolute goal: the long tasks' time beyond 50 ms each, which a tap may have to wait out.
-    const blockingRow = (what: string, appTimes: number[], baseTimes: number[]): Row => {
+    const blockingRow = (what: string, appTimes: number[], baseTimes: number[], goalMs?: number): Row => {
       const [a, b] = [median(appTimes), median(baseTimes)];
-      return { part: 'browser, CPU ÷4', what, app: ms(a), baseline: ms(b), goal: `≤ ${BLOCKING_GOAL_MS} ms`, met: a <= BLOCKING_GOAL_MS };
+      const goal = goalMs === undefined ? {} : { goal: `≤ ${goalMs} ms`, met: a <= goalMs };
+      return { part: 'browser, CPU ÷4', what, app: ms(a), baseline: ms(b), ...goal };
     };
     const slowPart = 'browser, CPU ÷4, 400 kbit/s, 400 ms RTT, gzip';
     const [appStart, baseStart] = [starts.get('app')!, starts.get('baseline')!];
@@ -96,7 +97,8 @@ export async function benchBrowser(): Promise<BuildSizes> {
         row(`cold start: navigation → button visible, font loaded (median of ${LOADS}, empty cache)`, appStart.drawn, baseStart.drawn, 1.5),
         row(`cold start: navigation → a tap on "Cari Pelanggan" sends a request (median of ${LOADS}, empty cache)`, appStart.workingTap, baseStart.workingTap, 3),
         row(`cold start: navigation → the result of that tap on screen (median of ${LOADS}, empty cache)`, appStart.firstResult, baseStart.firstResult),
-        blockingRow(`cold start: total blocking time, navigation → that working tap (median of ${LOADS}, empty cache)`, appStart.blockingToWorkingTap, baseStart.blockingToWorkingTap),
+        blockingRow(`cold start: total blocking time, navigation → that working tap (median of ${LOADS}, empty cache)`, appStart.blockingToWorkingTap, baseStart.blockingToWorkingTap, BLOCKING_GOAL_MS),
+        blockingRow(`cold start: total blocking time, navigation → the result of that tap on screen (median of ${LOADS}, empty cache)`, appStart.blockingToResult, baseStart.blockingToResult),
         row(`first start: navigation → button visible, font loaded (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.drawn, baseSlow.drawn, 1.5, slowPart),
         row(`first start: navigation → a tap on "Cari Pelanggan" sends a request (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.workingTap, baseSlow.workingTap, 3, slowPart),
         row(`first start: the result of an early tap on screen (navigation → the card of that tap, median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.firstResult, baseSlow.firstResult, 2.5, slowPart),

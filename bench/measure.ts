@@ -168,6 +168,8 @@ export interface StartTimes {
   firstResult: number[];
   /** The long tasks' blocking time from navigation to that working tap. */
   blockingToWorkingTap: number[];
+  /** The same, on to that tap's result on screen: the app's script and its take-over included. */
+  blockingToResult: number[];
 }
 
 /**
@@ -180,7 +182,7 @@ export async function coldStarts(
   subjects: readonly Subject[],
   { loads, slowLink = false }: { loads: number; slowLink?: boolean },
 ): Promise<Map<string, StartTimes>> {
-  const results = new Map(subjects.map((subject) => [subject.name, { drawn: [], workingTap: [], firstResult: [], blockingToWorkingTap: [] } as StartTimes]));
+  const results = new Map(subjects.map((subject) => [subject.name, { drawn: [], workingTap: [], firstResult: [], blockingToWorkingTap: [], blockingToResult: [] } as StartTimes]));
   const timeout = slowLink ? 120_000 : 60_000;
   for (let i = 0; i < loads; i++) {
     for (const subject of subjects) {
@@ -201,7 +203,9 @@ export async function coldStarts(
         times.blockingToWorkingTap.push(blockingTime(longTasks, request[0]!));
         await subject.watchResult(page);
         await page.waitForFunction(() => (window.__bench?.shown.length ?? 0) > 0, undefined, { timeout });
-        times.firstResult.push((await page.evaluate(() => window.__bench.shown[0]))!);
+        const shown = await page.evaluate(() => window.__bench);
+        times.firstResult.push(shown.shown[0]!);
+        times.blockingToResult.push(blockingTime(shown.longTasks, shown.shown[0]!));
         await context.close();
       }
     }

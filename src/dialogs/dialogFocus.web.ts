@@ -48,8 +48,11 @@ class FocusMemory {
       // A card taller than the window opens at its top, with the distance from the edge.
       this.moveFocusSoon(asElement(surfaces.get(top)), top);
     } else if (previous !== undefined && previous !== top && !ids.includes(previous)) {
+      // At once, so that keys typed right after the close reach where the officer was; no
+      // scrolling, which would make the browser lay the page out first.
       const back = this.returnTo.get(previous);
-      this.moveFocusSoon(canTakeFocus(back) ? back : top !== undefined ? asElement(surfaces.get(top)) : undefined, top);
+      const target = canTakeFocus(back) ? back : top !== undefined ? asElement(surfaces.get(top)) : undefined;
+      target?.focus({ preventScroll: true });
     }
     for (const id of [...this.returnTo.keys()]) {
       if (!ids.includes(id)) {
@@ -60,9 +63,9 @@ class FocusMemory {
   }
 
   /**
-   * Moves focus once the frame that shows the change has been painted: a focus move makes the
-   * browser bring its styles up to date at once, and the frame would wait for that work. The
-   * move is dropped when the stack's top has changed again by then.
+   * Moves focus into a new card once the frame that shows it has been painted: a focus move
+   * makes the browser bring its styles up to date at once, and the frame would wait for that
+   * work. The move is dropped when the stack's top has changed again by then.
    */
   private moveFocusSoon(target: HTMLElement | undefined, top: number | undefined): void {
     if (!target) return;

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { TOKEN_FORM } from 'kavro-protocol';
 
-const TOKEN_FORM = /^[0-9a-f]{32}$/;
 const OWNER_ONLY = 0o600;
 
 export class TokenFileError extends Error {

@@ -4,10 +4,12 @@
 import path from 'node:path';
 
 import { build } from 'esbuild';
+import { BUILD_SETTING_NAMES } from 'kavro-protocol';
 
 const SRC_WEB = path.resolve(__dirname, '..', '..', '..', 'src', 'web');
 
-const SETTING_NAMES = ['EXPO_PUBLIC_SEARCH_ORIGIN', 'EXPO_PUBLIC_SEARCH_TOKEN', 'EXPO_PUBLIC_DEFAULT_ORIGIN'] as const;
+const { searchOrigin, searchToken, defaultOrigin } = BUILD_SETTING_NAMES;
+const SETTING_NAMES = [searchOrigin, searchToken, defaultOrigin] as const;
 
 /** The build settings as the bundler inlines them (src/config.ts reads each one by name). */
 function settingsDefines(env: Readonly<Record<string, string | undefined>>): Record<string, string> {

@@ -36,8 +36,9 @@ interface Watched {
   quietSince: number;
   /** Replies not yet begun, which a stop marks `Connection: close`. */
   readonly unanswered: Set<ServerResponse>;
-  /** The loop turn in which it last had a request handled. */
+  /** The loop turn in which it last had a request handled, and the requests waiting for a turn. */
   turn: number;
+  readonly waiting: (() => void)[];
 }
 
 
@@ -101,20 +102,28 @@ export function guardConnections(
     }
     return turn;
   };
+  /** Hands the connection's next waiting request on, and comes back next turn for the rest. */
+  const nextInTurn = (state: Watched): void => {
+    const go = state.waiting.shift();
+    state.turn = currentTurn();
+    if (state.waiting.length > 0) setImmediate(nextInTurn, state);
+    go?.();
+  };
   const takeTurn = (socket: Socket, go: () => void): void => {
     const state = watched.get(socket);
     if (state === undefined || socket.destroyed) return go();
     const now = currentTurn();
-    if (state.turn !== now) {
+    if (state.turn !== now && state.waiting.length === 0) {
       state.turn = now;
       return go();
     }
     // Its share of this turn is had: the rest of the loop (other clients) goes first.
-    setImmediate(() => takeTurn(socket, go));
+    state.waiting.push(go);
+    if (state.waiting.length === 1) setImmediate(nextInTurn, state);
   };
 
   server.on('connection', (socket: Socket) => {
-    watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined, quietSince: Date.now(), unanswered: new Set(), turn: -1 });
+    watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined, quietSince: Date.now(), unanswered: new Set(), turn: -1, waiting: [] });
     socket.once('close', () => watched.delete(socket));
   });
 

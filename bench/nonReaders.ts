@@ -15,6 +15,8 @@ const NON_READERS = 20;
 const PIPELINED = 20_000;
 /** The service's default. */
 const REPLY_TIMEOUT_MS = 10_000;
+/** The service's default. */
+const MAX_QUEUED_REPLIES = 64;
 /** Shorter than the reply time limit, so they are all there throughout. */
 const MEASURE_MS = 7_000;
 
@@ -60,7 +62,9 @@ export async function benchNonReaders(): Promise<Row[]> {
       });
       child.once('exit', () => reject(new Error('the service ended before it listened')));
     });
-    const endedForNotReading = (): number => out.split('did not read its reply in time').length - 1;
+    // Either end counts: replies not taken in time, or more requests waiting than may.
+    const endedForNotReading = (): number =>
+      out.split('did not read its reply in time').length - 1 + out.split('more requests than may wait').length - 1;
     progress('clients that never read: an ordinary client alone');
     await searchTimes(url, 1_000);
     const alone = await searchTimes(url, MEASURE_MS);
@@ -108,7 +112,7 @@ export async function benchNonReaders(): Promise<Row[]> {
       },
       {
         part: 'service, clients that never read',
-        what: `of them ended by the service (reply time limit ${REPLY_TIMEOUT_MS / 1000} s), the last after`,
+        what: `of them ended by the service (reply time limit ${REPLY_TIMEOUT_MS / 1000} s, at most ${MAX_QUEUED_REPLIES} replies waiting), the last after`,
         app: `${ended} of ${NON_READERS}, ${endedAfterS.toFixed(1)} s`,
         goal: 'all',
         met: ended === NON_READERS,

@@ -1,5 +1,6 @@
 // Time limits: a request must arrive whole within the request time limit, and a shutdown
 // waits for requests in flight only as long as its grace. Small limits keep the tests short.
+import type { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
@@ -219,6 +220,35 @@ describe('clients that do not read their replies', () => {
     }
     expect(lines.join('')).toContain('did not read its reply in time');
     socket.destroy();
+    await app.close();
+    db.close();
+  });
+
+  test('a client that pipelines searches and reads nothing does not hold up another client', async () => {
+    const { app, db, port } = await logged({ replyTimeoutMs: 10_000, maxQueuedReplies: 100_000 });
+    let handled = 0;
+    let firstSeen: () => void = () => undefined;
+    const seen = new Promise<void>((resolve) => (firstSeen = resolve));
+    app.server.on('request', (_request, response: ServerResponse) => {
+      firstSeen();
+      response.once('finish', () => (handled += 1));
+    });
+    const flood = connect(port, '127.0.0.1', () => {
+      flood.pause();
+      flood.write(oneRequest.repeat(5_000));
+    });
+    flood.on('error', () => undefined);
+    await seen;
+    const reply = await fetch(`http://127.0.0.1:${port}${SEARCH_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: search,
+    });
+    await reply.arrayBuffer();
+    // Answered in its turn, not after the replies the system's buffers would take from the flood.
+    expect(reply.status).toBe(200);
+    expect(handled).toBeLessThan(1_000);
+    flood.destroy();
     await app.close();
     db.close();
   });

@@ -143,6 +143,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
   guards.set(app, guard);
   app.addHook('onClose', async () => guard.dispose());
+  // First of the hooks: a connection's requests take turns with everyone else's.
+  app.addHook('onRequest', (request, _reply, done) => guard.takeTurn(request.raw.socket, done));
 
   const lookup = options.lookup ?? createLookup(options.db);
   const tokenMatches = tokenMatcher(options.token);

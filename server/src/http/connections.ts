@@ -8,6 +8,11 @@
 // - A graceful stop stops accepting, answers every request that arrives on an open
 //   connection (with `Connection: close`, so the connection ends after its reply), ends
 //   connections once they have sat idle for a moment, and cuts only what outlives the grace.
+// - Each connection has its requests handled one per turn of the event loop. A pipelining
+//   client's next request is ready as soon as its last reply is handed to the system, and the
+//   system takes megabytes of replies from a client that reads none: without turns, one
+//   connection's requests run back to back for as long as those buffers last, and every other
+//   client waits behind them.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { Server as NetServer, type Socket } from 'node:net';
 
@@ -31,6 +36,9 @@ interface Watched {
   quietSince: number;
   /** Replies not yet begun, which a stop marks `Connection: close`. */
   readonly unanswered: Set<ServerResponse>;
+  /** The loop turn in which it last had a request handled, and the requests waiting for a turn. */
+  turn: number;
+  readonly waiting: (() => void)[];
 }
 
 
@@ -42,6 +50,11 @@ export interface StopResult {
 export interface ConnectionGuard {
   /** Stops as described above; resolves when every connection is gone. */
   stop(graceMs: number): Promise<StopResult>;
+  /**
+   * Calls `go` once the request's connection may have it handled: at once, unless the
+   * connection has had its share of this turn of the event loop.
+   */
+  takeTurn(socket: Socket, go: () => void): void;
   /** Ends the watch (the server is gone). */
   dispose(): void;
 }
@@ -76,9 +89,41 @@ export function guardConnections(
   const watched = new Map<Socket, Watched>();
   let stopping = false;
   let idleTimer: NodeJS.Timeout | undefined;
+  // The loop's turns, counted only while requests come (a turn ends at the next check phase).
+  let turn = 0;
+  let turnEnding = false;
+  const currentTurn = (): number => {
+    if (!turnEnding) {
+      turnEnding = true;
+      setImmediate(() => {
+        turn += 1;
+        turnEnding = false;
+      });
+    }
+    return turn;
+  };
+  /** Hands the connection's next waiting request on, and comes back next turn for the rest. */
+  const nextInTurn = (state: Watched): void => {
+    const go = state.waiting.shift();
+    state.turn = currentTurn();
+    if (state.waiting.length > 0) setImmediate(nextInTurn, state);
+    go?.();
+  };
+  const takeTurn = (socket: Socket, go: () => void): void => {
+    const state = watched.get(socket);
+    if (state === undefined || socket.destroyed) return go();
+    const now = currentTurn();
+    if (state.turn !== now && state.waiting.length === 0) {
+      state.turn = now;
+      return go();
+    }
+    // Its share of this turn is had: the rest of the loop (other clients) goes first.
+    state.waiting.push(go);
+    if (state.waiting.length === 1) setImmediate(nextInTurn, state);
+  };
 
   server.on('connection', (socket: Socket) => {
-    watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined, quietSince: Date.now(), unanswered: new Set() });
+    watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined, quietSince: Date.now(), unanswered: new Set(), turn: -1, waiting: [] });
     socket.once('close', () => watched.delete(socket));
   });
 
@@ -171,6 +216,7 @@ export function guardConnections(
         };
         look();
       }),
+    takeTurn,
     dispose: () => {
       clearInterval(sweep);
       if (idleTimer !== undefined) clearTimeout(idleTimer);

@@ -2,21 +2,18 @@
 // runs under iOS and again under Android, see jest.config.js): the screen behind an open
 // card is hidden and the card is modal, the radios are a named group of radios with their
 // state, the form has a heading, and a running search is announced.
-import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createMainPageState, mainPage } from '../src/main';
-import { DialogHost, DialogStack } from '../src/dialogs/dialogs';
+import { AccessibilityInfo, Platform } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { DialogStack } from '../src/dialogs/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
 import type { HttpReply } from '../src/platform/httpPost';
 import { CustomDialog, type CustomDialogProps } from '../src/resultDialog';
 import { resultTexts } from '../src/lib/resultTexts';
+import { renderScreenWithDialogs } from './support/screenWithDialogs';
 import { deferred, fakeLog, httpReply, settle } from './support/fakes';
 
 type HostElement = ReturnType<typeof screen.getByTestId>;
 
-const MainPage = mainPage;
-const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const ALL = { includeHiddenElements: true } as const;
 
 let stack: DialogStack;
@@ -37,17 +34,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function renderScreen(): void {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <View style={StyleSheet.absoluteFill}>
-        <DialogHost stack={stack}>
-          <MainPage state={createMainPageState()} />
-        </DialogHost>
-      </View>
-    </SafeAreaProvider>,
-  );
-}
+const renderScreen = (): void => renderScreenWithDialogs(stack);
 
 function showCard(name: string): void {
   const texts: CustomDialogProps = { ...resultTexts({ isFound: false, filterKey: undefined, isConnected: undefined, results: [] }), name };

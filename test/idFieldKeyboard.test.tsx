@@ -2,17 +2,14 @@
 // under iOS and again under Android, see jest.config.js): which keyboard each filter opens,
 // that the search sends what was typed, and that an opening card lowers the keyboard and
 // takes the field out of reach until it closes.
-import { Keyboard, Platform, StyleSheet, View } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createMainPageState, mainPage } from '../src/main';
-import { DialogHost, DialogStack } from '../src/dialogs/dialogs';
+import { Keyboard, Platform, View } from 'react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DialogStack } from '../src/dialogs/dialogs';
 import { replaceFacilities } from '../src/platform/facilities';
 import type { HttpReply } from '../src/platform/httpPost';
+import { renderScreenWithDialogs } from './support/screenWithDialogs';
 import { fakeLog, httpReply, settle } from './support/fakes';
 
-const MainPage = mainPage;
-const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const ALL = { includeHiddenElements: true } as const;
 
 let stack: DialogStack;
@@ -30,17 +27,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function renderScreen(): void {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <View style={StyleSheet.absoluteFill}>
-        <DialogHost stack={stack}>
-          <MainPage state={createMainPageState()} />
-        </DialogHost>
-      </View>
-    </SafeAreaProvider>,
-  );
-}
+const renderScreen = (): void => renderScreenWithDialogs(stack);
 
 const field = () => screen.getByTestId('id-input', ALL);
 

@@ -299,14 +299,23 @@ describe('npm start as a process', () => {
       return { token, status: await searchStatus(servicePort, token) };
     }
 
-    test('in a terminal, Ctrl-C stops both: exit 0, no line about a stop; the search shows as one short line', async () => {
+    /** npm start on the test's database, with the app and the service on ports of their own. */
+    async function startOnFreePorts(whileRunning: (running: Running, servicePort: number) => Promise<void>, mode: Parameters<typeof start>[2]) {
       const appPort = await freePort();
       const servicePort = await freePort();
-      let search: { token: string; status: number } | undefined;
       const ended = await start(
         { KAVRO_DB: dbFile, KAVRO_PORT: String(servicePort), APP_PORT: String(appPort) },
-        async (running) => {
-          search = await searchWithKeptToken(running, servicePort);
+        (running) => whileRunning(running, servicePort),
+        mode,
+      );
+      return { ended, servicePort };
+    }
+
+    test('in a terminal, Ctrl-C stops both: exit 0, no line about a stop; the search shows as one short line', async () => {
+      let search: { token: string; status: number } | undefined;
+      const { ended, servicePort } = await startOnFreePorts(
+        async (running, port) => {
+          search = await searchWithKeptToken(running, port);
           await waitFor(running.output, 'service: POST /KAVRO/v2.php 200');
           // Expo's terminal is in raw mode once it says how to leave it.
           await waitFor(running.output, 'Press Ctrl+C to exit');
@@ -328,13 +337,10 @@ describe('npm start as a process', () => {
     }, 120_000);
 
     test('SIGINT to the process group stops both: exit 0, no line; the same database keeps its token', async () => {
-      const appPort = await freePort();
-      const servicePort = await freePort();
       let search: { token: string; status: number } | undefined;
-      const ended = await start(
-        { KAVRO_DB: dbFile, KAVRO_PORT: String(servicePort), APP_PORT: String(appPort) },
-        async (running) => {
-          search = await searchWithKeptToken(running, servicePort);
+      const { ended, servicePort } = await startOnFreePorts(
+        async (running, port) => {
+          search = await searchWithKeptToken(running, port);
           process.kill(-running.child.pid!, 'SIGINT');
         },
         'group',

@@ -2,7 +2,7 @@
 // build starts anew once it is idle; a fresh install's page is already the newest build.
 import { hasWorkToLose, releaseStep, type ReleaseEvent, type ReleaseState, type ScreenWork } from '../src/lib/screenWork';
 
-const NOTHING: ScreenWork = { openCards: 0, fieldText: '', searching: false, filterChosen: false };
+const NOTHING: ScreenWork = { openCards: 0, fieldText: '', searching: false };
 
 test.each<[string, Partial<ScreenWork>, boolean]>([
   ['a fresh screen', {}, false],
@@ -11,7 +11,6 @@ test.each<[string, Partial<ScreenWork>, boolean]>([
   ['text in the field', { fieldText: '5123' }, true],
   ['only spaces typed', { fieldText: ' ' }, true],
   ['a search running', { searching: true }, true],
-  ['a filter chosen', { filterChosen: true }, true],
 ])('work to lose with %s: %s', (_case, work, expected) => {
   expect(hasWorkToLose({ ...NOTHING, ...work })).toBe(expected);
 });

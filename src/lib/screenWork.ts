@@ -10,14 +10,11 @@ export interface ScreenWork {
   fieldText: string;
   /** A search has been posted and its card has not opened yet. */
   searching: boolean;
-  /** A filter has been chosen (the screen starts with none). */
-  filterChosen: boolean;
 }
 
 /** The screen's state as the release switch reads it (the search screen's state object has this shape). */
 export interface WatchedScreen {
   readonly isLoading: boolean;
-  readonly filterKey: unknown;
   readonly idController: { readonly text: string; addListener(listener: () => void): () => void };
   subscribe(listener: () => void): () => void;
 }
@@ -27,13 +24,16 @@ export function workOf(screen: WatchedScreen, openCards: number): ScreenWork {
     openCards,
     fieldText: screen.idController.text,
     searching: screen.isLoading,
-    filterChosen: screen.filterKey !== undefined,
   };
 }
 
-/** Whether a reload now would take anything away: a card, typed text, a running search, a chosen filter. */
+/**
+ * Whether a reload now would take anything away: a card, typed text, a running search. A
+ * chosen filter alone does not hold a release back: a radio cannot be unchosen, so a tab
+ * used once would otherwise keep an old build (its origin and token) until it is closed.
+ */
 export function hasWorkToLose(work: ScreenWork): boolean {
-  return work.openCards > 0 || work.fieldText !== '' || work.searching || work.filterChosen;
+  return work.openCards > 0 || work.fieldText !== '' || work.searching;
 }
 
 /** Where a tab stands with the releases. */

@@ -50,7 +50,6 @@ import {
 
 const LOADING = require('../asset/loading.gif');
 
-export { FILTER_GROUP_NAME, SEARCHING_LABEL };
 
 /** What a build is given: the screen metrics, and how much of the screen the keyboard covers. */
 export interface BuildContext {

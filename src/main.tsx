@@ -50,7 +50,6 @@ import {
 
 const LOADING = require('../asset/loading.gif');
 
-
 /** What a build is given: the screen metrics, and how much of the screen the keyboard covers. */
 export interface BuildContext {
   screen: Size;

@@ -183,9 +183,7 @@ export class _mainPageState {
           <HeaderBand size={{ width: context.screen.width, height: headerHeight }} clipper={new CustomClipPath()} />
           {/* The header band is the page's banner; the form is its main part. */}
           <View role="main" style={styles.form}>
-            <Text role="heading" aria-level={1} style={styles.formTitle}>
-              Cari Data Pelanggan
-            </Text>
+            {FORM_TITLE}
             <IdField
               controller={this.idController}
               label={idFieldLabel(this.filterLabel)}
@@ -208,7 +206,7 @@ export class _mainPageState {
               ) : null}
             </View>
             <SearchButton onPress={this.onSearchTap} />
-            <View style={styles.bottomSpace} />
+            {BOTTOM_SPACE}
           </View>
         </ScrollArea>
       </SafeAreaView>
@@ -273,6 +271,7 @@ export function createMainPageState(): _mainPageState {
 
 const ignore = (): void => {};
 
+
 /** In a browser: each radio's filter key, and the loading row, for the page's script before the app. */
 const filterOptionData = (label: string) => filterTarget(filterKeyForLabel(label));
 const LOADING_ROW_DATA = Platform.OS === 'web' ? { dataSet: LOADING_ROW } : {};
@@ -292,3 +291,12 @@ const styles = StyleSheet.create({
   loading: { width: 100, height: 50 },
   bottomSpace: { height: 25 },
 });
+
+// The parts of the screen that never change, made once: a rebuild passes them on as they are,
+// and React leaves them alone.
+const FORM_TITLE = (
+  <Text role="heading" aria-level={1} style={styles.formTitle}>
+    Cari Data Pelanggan
+  </Text>
+);
+const BOTTOM_SPACE = <View style={styles.bottomSpace} />;

@@ -2,15 +2,12 @@
 // the screen behind takes no input and is out of reach of screen readers and the keyboard,
 // and a tap outside the card, Escape or the back action closes the topmost. The same layer
 // works on Android, iOS and the web; what only the browser needs (its history, focus and
-// keys) lives in dialogHistory.web.ts and dialogFocus.web.ts.
-import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-import { ScrollArea } from '../components/scrollArea';
+// keys) lives in dialogHistory.web.ts and dialogFocus.web.ts. How the layer is drawn is in
+// dialogLayer(.web).tsx.
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Observable } from '../lib/observable';
 import { CoveredByDialog } from './coveredByDialog';
-import { useDialogFocus } from './dialogFocus';
-import { useDialogHistory } from './dialogHistory';
-import { coveredByModal } from './modalHiding';
+import { CoveredScreen, DialogLayer } from './dialogLayer';
 
 export interface DialogContext {
   /** Closes the dialog that this context belongs to. */
@@ -21,7 +18,7 @@ export interface DialogContext {
 
 export type DialogBuilder = (context: DialogContext) => ReactElement;
 
-interface OpenDialog {
+export interface OpenDialog {
   readonly id: number;
   readonly builder: DialogBuilder;
   readonly context: DialogContext;
@@ -66,90 +63,10 @@ export function DialogHost({ stack, children }: { stack: DialogStack; children: 
   const covered = dialogs.length > 0;
   return (
     <>
-      <View style={styles.behind} {...coveredByModal(covered)}>
+      <CoveredScreen covered={covered}>
         <CoveredByDialog.Provider value={covered}>{children}</CoveredByDialog.Provider>
-      </View>
+      </CoveredScreen>
       <DialogLayer stack={stack} />
     </>
   );
 }
-
-// The card's surroundings: a dark barrier, and the usual distance from the screen edges.
-const BARRIER = 'rgba(0, 0, 0, 0.54)';
-
-export function DialogLayer({ stack }: { stack: DialogStack }): ReactElement | null {
-  const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open, () => stack.open);
-  // The element of each open dialog, by id, for the browser's focus handling.
-  const [surfaces] = useState(() => new Map<number, unknown>());
-  const anyOpen = dialogs.length > 0;
-  useDialogHistory(stack);
-  useDialogFocus(stack, surfaces);
-
-  useEffect(() => {
-    // The browser's Back goes through its history instead (dialogHistory.web.ts).
-    if (!anyOpen || Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', stack.closeTopmost);
-    return () => subscription.remove();
-  }, [anyOpen, stack]);
-
-  if (!anyOpen) return null;
-  return (
-    <>
-      {dialogs.map((dialog, index) => {
-        const onTop = index === dialogs.length - 1;
-        return (
-          <View
-            key={dialog.id}
-            style={[StyleSheet.absoluteFill, styles.barrier]}
-            // iOS: VoiceOver keeps to the topmost dialog and its escape gesture closes it.
-            accessibilityViewIsModal={onTop}
-            onAccessibilityEscape={onTop ? stack.closeTopmost : undefined}
-            {...coveredByModal(!onTop)}
-          >
-            {/* A card taller than the window scrolls, badge and buttons with it. */}
-            <ScrollArea style={styles.scroll} contentContainerStyle={styles.centre}>
-              {/* Taps beside the card land here. Keyboards and screen readers close the
-                  dialog with Escape, Back or their own gesture, so it is no stop of theirs. */}
-              <Pressable
-                testID="dialog-barrier"
-                aria-hidden
-                tabIndex={-1}
-                style={StyleSheet.absoluteFill}
-                onPress={stack.closeTopmost}
-              />
-              <View
-                ref={(node) => {
-                  if (node) surfaces.set(dialog.id, node);
-                  else surfaces.delete(dialog.id);
-                }}
-                role="dialog"
-                aria-modal
-                aria-labelledby={dialog.context.titleId}
-                // Focusable by the app (the browser moves focus into it), no Tab stop.
-                tabIndex={-1}
-                style={styles.surface}
-              >
-                {dialog.builder(dialog.context)}
-              </View>
-            </ScrollArea>
-          </View>
-        );
-      })}
-    </>
-  );
-}
-
-const styles = StyleSheet.create({
-  behind: { flex: 1 },
-  barrier: { backgroundColor: BARRIER },
-  scroll: { flex: 1 },
-  centre: {
-    flexGrow: 1,
-    justifyContent: 'center',
-    paddingHorizontal: 40,
-    paddingVertical: 24,
-  },
-  // The dialog takes focus as a whole: no focus ring around all of it (the browser's ring is
-  // of the "auto" style, which a width of 0 does not remove).
-  surface: { alignSelf: 'stretch', ...Platform.select<ViewStyle>({ web: { outlineStyle: 'none' } as unknown as ViewStyle, default: {} }) },
-});

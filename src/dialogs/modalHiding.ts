@@ -3,8 +3,8 @@
 // dialog's barrier lies over it.
 import type { ViewProps } from 'react-native';
 
-/** A view's props while covered by a modal dialog; `inert` is the web's form. */
-export type CoveredProps = Pick<ViewProps, 'importantForAccessibility' | 'accessibilityElementsHidden'> & { inert?: boolean };
+/** A view's props while covered by a modal dialog. */
+export type CoveredProps = Pick<ViewProps, 'importantForAccessibility' | 'accessibilityElementsHidden'>;
 
 export function coveredByModal(covered: boolean): CoveredProps {
   return covered

@@ -2,7 +2,7 @@
 // room in an installed app on a phone. No measuring, so the first frame is the same as the
 // page drawn before the script.
 import type { ReactElement, ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 type Edge = 'top' | 'right' | 'bottom' | 'left';
 
@@ -26,8 +26,22 @@ export function SafeAreaView({
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 }): ReactElement {
-  const insets = Object.fromEntries(edges.map((edge) => [PADDING[edge], `env(safe-area-inset-${edge}, 0px)`]));
-  return <View style={[style, insets as ViewStyle]}>{children}</View>;
+  return <View style={[style, insetsOf(edges)]}>{children}</View>;
+}
+
+// One registered style for each set of edges, made once: the toolkit then gives the view the
+// same class names on every rebuild instead of working out an inline style each time.
+const insetStyles = new Map<string, ViewStyle>();
+
+function insetsOf(edges: readonly Edge[]): ViewStyle {
+  const key = edges.join(' ');
+  let insets = insetStyles.get(key);
+  if (!insets) {
+    const padding = Object.fromEntries(edges.map((edge) => [PADDING[edge], `env(safe-area-inset-${edge}, 0px)`]));
+    insets = StyleSheet.create({ insets: padding as ViewStyle }).insets;
+    insetStyles.set(key, insets);
+  }
+  return insets;
 }
 
 const NO_INSETS = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });

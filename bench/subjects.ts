@@ -5,9 +5,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { RESULT_CARD_SHEET } from '../src/components/resultCardSheet';
+import { DIALOG_LAYER_SHEET } from '../src/dialogs/dialogLayerSheet';
 import type { Subject } from './measure';
 
 const BASELINE_PAGE = path.join(__dirname, 'page', 'baseline.html');
+const BASELINE_CARD_PAGE = path.join(__dirname, 'page', 'baselineCard.html');
 
 /** The files of the app's build that the baseline shares: the Poppins face and the header's pictures. */
 export interface SharedFiles {
@@ -30,9 +33,16 @@ export function sharedFiles(appFiles: ReadonlyMap<string, Buffer>): SharedFiles 
   };
 }
 
-/** The baseline's files: its page, posting to `searchUrl` with `token`, the face and the pictures. */
-export function baselineFiles(searchUrl: string, token: string, shared: SharedFiles): Map<string, Buffer> {
-  const html = readFileSync(BASELINE_PAGE, 'utf8').replace('__TOKEN__', () => token).replace('__SEARCH_URL__', () => searchUrl);
+/**
+ * The baseline's files: its page, posting to `searchUrl` with `token`, the face and the
+ * pictures. With `sameCard`, the page draws the app's card (its markup by hand, the app's
+ * own style sheets) instead of one line of text.
+ */
+export function baselineFiles(searchUrl: string, token: string, shared: SharedFiles, { sameCard = false } = {}): Map<string, Buffer> {
+  const html = readFileSync(sameCard ? BASELINE_CARD_PAGE : BASELINE_PAGE, 'utf8')
+    .replace('__SHEETS__', () => DIALOG_LAYER_SHEET + RESULT_CARD_SHEET)
+    .replace('__TOKEN__', () => token)
+    .replace('__SEARCH_URL__', () => searchUrl);
   return new Map([
     ['/', Buffer.from(html)],
     ['/poppins.woff2', shared.poppins],
@@ -82,6 +92,29 @@ export function baselineSubject(url: string): Subject {
       await this.watchResult(page);
       await page.locator('#go').click();
       await page.waitForFunction(() => window.__bench.shown.length > 0);
+    },
+  };
+}
+
+/** The plain page that draws the same card, closed with its "Okay" as the app's. */
+export function sameCardSubject(url: string): Subject {
+  return {
+    name: 'same card',
+    url,
+    async prepare(page) {
+      await page.locator('#go').waitFor();
+    },
+    async watchResult(page) {
+      await page.evaluate(() => window.__benchWatch(() => document.querySelector('[data-testid="result-dialog"]') !== null));
+    },
+    async search(page) {
+      await this.watchResult(page);
+      await page.locator('#go').click();
+      await page.waitForFunction(() => window.__bench.shown.length > 0);
+    },
+    async close(page) {
+      await page.getByRole('button', { name: 'Okay' }).click();
+      await page.getByTestId('result-dialog').waitFor({ state: 'detached' });
     },
   };
 }

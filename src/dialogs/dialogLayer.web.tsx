@@ -6,27 +6,17 @@ import { useState, useSyncExternalStore, type ReactElement, type ReactNode } fro
 import { useDialogFocus } from './dialogFocus';
 import { useDialogHistory } from './dialogHistory';
 import type { DialogStack } from './dialogs';
+import { DIALOG_LAYER_SHEET } from './dialogLayerSheet';
 
 // React puts a style with an href into the page's head once.
 const SHEET_HREF = 'kavro-dialog-layer';
-// As the toolkit's views: a flex column that fills the frame. The layer is laid out and
-// painted on its own (contain), so a card opening or closing does not lay out the screen.
-const SHEET = `
-.kd-behind,.kd-layer,.kd-scroll,.kd-centre,.kd-surface{display:flex;flex-direction:column;box-sizing:border-box;min-width:0;min-height:0;position:relative}
-.kd-behind{flex:1 1 0%}
-.kd-layer{position:absolute;inset:0;background:rgba(0,0,0,.54);contain:strict}
-.kd-scroll{flex:1 1 0%;overflow-x:hidden;overflow-y:auto;transform:translateZ(0)}
-.kd-centre{flex-grow:1;flex-shrink:0;justify-content:center;padding:24px 40px}
-.kd-outside{position:absolute;inset:0}
-.kd-surface{align-self:stretch;outline:none}
-`;
 
 /** The screen under the dialogs: inert while one is open. */
 export function CoveredScreen({ covered, children }: { covered: boolean; children: ReactNode }): ReactElement {
   return (
     <>
       <style href={SHEET_HREF} precedence="default">
-        {SHEET}
+        {DIALOG_LAYER_SHEET}
       </style>
       <div className="kd-behind" inert={covered}>
         {children}

@@ -14,7 +14,7 @@ import { serveSite, webBuildFiles } from '../testkit/staticSite';
 import { buildSizes, type BuildSizes } from './buildSizes';
 import { median, ms, progress, type Row } from './common';
 import { coldStarts, CPU_SLOWDOWN, LOADS, searchLatency, SEARCHES, SLOW_LINK_LOADS } from './measure';
-import { appSubject, baselineFiles, baselineSubject, sharedFiles } from './subjects';
+import { appSubject, baselineFiles, baselineSubject, sameCardSubject, sharedFiles } from './subjects';
 
 const ROOT = path.resolve(__dirname, '..');
 const WEB_DIR = path.join(__dirname, '.build', 'web');
@@ -60,12 +60,14 @@ export async function benchBrowser(): Promise<BuildSizes> {
   // Both pages from the same static host, gzip on, as a static host serves them.
   const appSite = await serveSite(appFiles, { gzip: true });
   const baselineSite = await serveSite(baselineFiles(`${api.url}${SEARCH_PATH}`, TOKEN, sharedFiles(appFiles)), { gzip: true });
+  // A plain page that draws the app's own card: what the card itself costs a browser.
+  const sameCardSite = await serveSite(baselineFiles(`${api.url}${SEARCH_PATH}`, TOKEN, sharedFiles(appFiles), { sameCard: true }), { gzip: true });
   const subjects = [appSubject(appSite.url), baselineSubject(baselineSite.url)];
 
   const browser = await launchChromium(executablePath);
   try {
     progress(`search latency, ${SEARCHES} searches each, CPU slowed ${CPU_SLOWDOWN}×`);
-    const latency = await searchLatency(browser, subjects);
+    const latency = await searchLatency(browser, [...subjects, sameCardSubject(sameCardSite.url)]);
     progress(`cold start, ${LOADS} loads each, CPU slowed ${CPU_SLOWDOWN}×`);
     const starts = await coldStarts(browser, subjects, { loads: LOADS });
     progress(`cold start on a slow link, ${SLOW_LINK_LOADS} loads each, CPU slowed ${CPU_SLOWDOWN}×`);
@@ -73,6 +75,7 @@ export async function benchBrowser(): Promise<BuildSizes> {
 
     const app = latency.get('app')!;
     const base = latency.get('baseline')!;
+    const sameCard = latency.get('same card')!;
     const row = (what: string, appTimes: number[], baseTimes: number[], goal?: number, part = 'browser, CPU ÷4'): Row => {
       const [a, b] = [median(appTimes), median(baseTimes)];
       const ratio = a / b;
@@ -94,6 +97,9 @@ export async function benchBrowser(): Promise<BuildSizes> {
         row(`search: reply arrives → card on screen (median of ${SEARCHES}, 10 records)`, app.replyToCard, base.replyToCard, 2),
         row(`search: INP of the tap on "Cari Pelanggan" (event timing, median of ${SEARCHES})`, app.searchTapInp, base.searchTapInp, 1.5),
         row(`card: INP of the tap on "Okay", against the plain page's search tap (median of ${SEARCHES})`, app.closeTapInp, base.searchTapInp, 1.5),
+        // No goals: these show how much of the card's time is the card itself.
+        row(`search: reply arrives → card on screen, against a plain page that draws the same card (median of ${SEARCHES})`, app.replyToCard, sameCard.replyToCard),
+        row(`card: INP of the tap on "Okay", against the same card's "Okay" on that plain page (median of ${SEARCHES})`, app.closeTapInp, sameCard.closeTapInp),
         row(`cold start: navigation → button visible, font loaded (median of ${LOADS}, empty cache)`, appStart.drawn, baseStart.drawn, 1.5),
         row(`cold start: navigation → a tap on "Cari Pelanggan" sends a request (median of ${LOADS}, empty cache)`, appStart.workingTap, baseStart.workingTap, 3),
         row(`cold start: navigation → the result of that tap on screen (median of ${LOADS}, empty cache)`, appStart.firstResult, baseStart.firstResult),
@@ -108,6 +114,6 @@ export async function benchBrowser(): Promise<BuildSizes> {
     };
   } finally {
     await browser.close();
-    await Promise.all([api.close(), appSite.close(), baselineSite.close()]);
+    await Promise.all([api.close(), appSite.close(), baselineSite.close(), sameCardSite.close()]);
   }
 }

@@ -58,7 +58,10 @@ const NOTES = `How each figure is taken:
   same static server on 127.0.0.1, which gzips text files as a static host does. Search: from
   the tap's \`pointerdown\` to \`fetch\` being called, and from \`fetch\` resolving to the first
   painted frame with the card (or the div) in the page; 10-record replies from a local server;
-  blocks of five searches alternate between the two pages. INP: the browser's event timing
+  blocks of five searches alternate between the pages. Two rows without goals compare the
+  app with a third page: the plain page drawing the app's own card (the same elements, texts
+  and style sheets, built by hand with \`createElement\`) over the same barrier, closed by its
+  "Okay", so that they show how much of the card's time is the card itself. INP: the browser's event timing
   (\`PerformanceObserver\` of type \`event\`) of each single tap, the longest event of the
   interaction, from the input to the next paint; the browser reports none under 16 ms, and such
   a tap counts as 16 ms. The app's card is closed with a tap on "Okay", the tap measured for the

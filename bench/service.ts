@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import { SEARCH_PATH } from '../server/src/http/app';
 import { seedFile } from '../server/src/seed/seedFile';
 import { ms, perSecond, progress, type Row } from './common';
-import type { SampleIds } from './serviceProcess';
+import { PART_PATHS, type SampleIds } from './serviceProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 const CACHE_DIR = path.join(__dirname, '.cache');
@@ -204,6 +204,13 @@ export async function benchService(): Promise<Row[]> {
     const [searchMany, constantMany] = await alternate([search, constant], forms, MANY_CONNECTIONS);
     const [oneWorker, severalWorkers] = await alternate([search, searchSeveral], forms, CONNECTIONS);
     const [severalMany] = await alternate([searchSeveral], forms, MANY_CONNECTIONS);
+    // The search taken apart, by the service's CPU time per request.
+    const parts: [string, Target][] = [
+      ['the constant route + the token check', { name: 'constant + token', url: one.url + PART_PATHS.token, service: one, measureCpu: true }],
+      ['+ the body schema', { name: 'constant + token + schema', url: one.url + PART_PATHS.schema, service: one, measureCpu: true }],
+      ['the search route: all of that + the lookup (SQLite, which writes each record\'s JSON)', search],
+    ];
+    const [partsConstant, ...partSides] = await alternate([constant, ...parts.map(([, target]) => target)], forms, CONNECTIONS);
 
     const throughput = searchSide!.rate / constantSide!.rate;
     const workersRatio = severalWorkers!.rate / oneWorker!.rate;
@@ -240,6 +247,16 @@ export async function benchService(): Promise<Row[]> {
         goal: 'search p99 ≤ 15 ms',
         met: searchSide!.p99 <= 15,
       },
+      ...parts.map(([what, target], index): Row => {
+        const side = partSides[index]!;
+        return {
+          part: 'service, part by part',
+          what: `CPU per request against the constant route's, ${CONNECTIONS} connections, 1 worker: ${what} (${perSecond(side.rate)})${failures(side)}`,
+          app: ms(side.cpuPerRequest! / 1000),
+          baseline: ms(partsConstant!.cpuPerRequest! / 1000),
+          ratio: side.cpuPerRequest! / partsConstant!.cpuPerRequest!,
+        };
+      }),
       {
         part: 'service',
         what: `${MANY_CONNECTIONS} connections, 1 worker: latency p99 (search ${perSecond(searchMany!.rate)}, ${searchMany!.failed} of ${searchMany!.requests.toLocaleString('en-US')} failed)${failures(constantMany!)}`,

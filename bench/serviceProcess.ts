@@ -1,7 +1,8 @@
 // The sample service as the benchmark runs it, in a process of its own so that the load
 // generator does not share its event loop: the search route on a given database file, plus
-// POST /bench/constant, which reads the same form but answers a fixed one-record array, and
-// GET /bench/cpu, the CPU time this process has used so far (µs).
+// POST /bench/constant, which reads the same form but answers a fixed one-record array; the
+// routes of PART_PATHS, which add the search's parts to it one by one; and GET /bench/cpu,
+// the CPU time this process has used so far (µs).
 // BENCH_WORKERS above 1 runs that many workers on one port, as KAVRO_WORKERS does.
 // Prints one JSON line, {"url", "ids"}, when every worker listens; ids are customers to
 // search for. No request log, so that the figures are the service's own work.
@@ -12,7 +13,9 @@ import type { FastifyInstance } from 'fastify';
 import { answerHeartbeats, runPrimary, tellPrimary } from '../server/src/http/cluster';
 import { Db, openForSearch, TABLE } from '../server/src/db/db';
 import { makeRecord } from '../server/src/db/record';
+import { SEARCH_BODY_SCHEMA, formToken } from '../server/src/http/searchRequest';
 import { serveDatabase } from '../server/src/http/serve';
+import { tokenMatcher } from '../server/src/http/token';
 import {
   DEFAULT_HEARTBEAT_LIMIT_MS,
   DEFAULT_MAX_QUEUED_REPLIES,
@@ -23,6 +26,16 @@ import {
 } from '../server/src/http/settings';
 
 const CONSTANT_PATH = '/bench/constant';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The search taken apart: the constant route plus the token check; plus the body's schema.
+ * The search route itself adds the lookup to that (SQLite, which writes each record's JSON).
+ */
+export const PART_PATHS = {
+  token: '/bench/parts/token',
+  schema: '/bench/parts/schema',
+} as const;
 
 /** The customers the benchmark searches for, spread over the whole table. */
 export interface SampleIds {
@@ -49,8 +62,19 @@ function sampleIds(db: Db): SampleIds {
   return ids;
 }
 
-function benchRoutes(routes: FastifyInstance): void {
-  routes.post(CONSTANT_PATH, async (_request, reply) => reply.code(200).type('application/json; charset=utf-8').send(CONSTANT_REPLY));
+function benchRoutes(routes: FastifyInstance, token: string): void {
+  routes.post(CONSTANT_PATH, async (_request, reply) => reply.code(200).type(JSON_TYPE).send(CONSTANT_REPLY));
+  // As the search route checks its token; a wrong one is answered with an empty 403.
+  const tokenMatches = tokenMatcher(token);
+  const preValidation = (request: { body: unknown }, reply: { code(status: number): { send(body: string): unknown } }, done: () => void): void => {
+    const given = formToken(request.body);
+    if (given === undefined || !tokenMatches(given)) return void reply.code(403).send('{}');
+    done();
+  };
+  routes.post(PART_PATHS.token, { preValidation }, async (_request, reply) => reply.code(200).type(JSON_TYPE).send(CONSTANT_REPLY));
+  routes.post(PART_PATHS.schema, { schema: { body: SEARCH_BODY_SCHEMA }, preValidation }, async (_request, reply) =>
+    reply.code(200).type(JSON_TYPE).send(CONSTANT_REPLY),
+  );
   routes.get('/bench/cpu', async () => {
     const { user, system } = process.cpuUsage();
     return { micros: user + system };
@@ -75,7 +99,7 @@ async function main(): Promise<void> {
     maxQueuedReplies: DEFAULT_MAX_QUEUED_REPLIES,
     heartbeatLimitMs: DEFAULT_HEARTBEAT_LIMIT_MS,
   };
-  const serve = () => serveDatabase(settings, openForSearch(file), { quiet: true, extraRoutes: benchRoutes });
+  const serve = () => serveDatabase(settings, openForSearch(file), { quiet: true, extraRoutes: (routes) => benchRoutes(routes, token) });
 
   if (cluster.isWorker) {
     answerHeartbeats();

@@ -203,6 +203,8 @@ describe('clients that do not read their replies', () => {
   const connections = (app: FastifyInstance): Promise<number> =>
     new Promise((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
 
+  // The loop's own bound (10 s) is the limit, not Jest's default 5 s: the 20,000 searches are
+  // answered one per turn of the event loop, which a busy machine makes slow.
   test('a connection whose replies are not taken within the limit is ended, and logged', async () => {
     const { app, db, lines, port } = await logged({ replyTimeoutMs: 300, maxQueuedReplies: 100_000 });
     const socket = connect(port, '127.0.0.1');
@@ -222,7 +224,7 @@ describe('clients that do not read their replies', () => {
     socket.destroy();
     await app.close();
     db.close();
-  });
+  }, 20_000);
 
   test('a client that pipelines searches and reads nothing does not hold up another client', async () => {
     const { app, db, port } = await logged({ replyTimeoutMs: 10_000, maxQueuedReplies: 100_000 });

@@ -12,13 +12,13 @@ import autocannon from 'autocannon';
 import { SEARCH_PATH } from '../server/src/http/app';
 import { seedFile } from '../server/src/seed/seedFile';
 import { ms, perSecond, progress, type Row } from './common';
-import { PART_PATHS, type SampleIds } from './serviceProcess';
+import { CONSTANT_PATH, PART_PATHS } from './servicePaths';
+import type { SampleIds } from './serviceProcess';
 
 const ROOT = path.resolve(__dirname, '..');
 const CACHE_DIR = path.join(__dirname, '.cache');
 const CUSTOMERS = 1_000_000;
 const TOKEN = 'b3e1c0d2a4f6e8d0c2b4a6f8e0d2c4b6';
-const CONSTANT_PATH = '/bench/constant';
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const CONNECTIONS = 50;
 const MANY_CONNECTIONS = 200;

@@ -16,6 +16,7 @@ import { makeRecord } from '../server/src/db/record';
 import { SEARCH_BODY_SCHEMA, formToken } from '../server/src/http/searchRequest';
 import { serveDatabase } from '../server/src/http/serve';
 import { tokenMatcher } from '../server/src/http/token';
+import { CONSTANT_PATH, PART_PATHS } from './servicePaths';
 import {
   DEFAULT_HEARTBEAT_LIMIT_MS,
   DEFAULT_MAX_QUEUED_REPLIES,
@@ -25,17 +26,7 @@ import {
   Settings,
 } from '../server/src/http/settings';
 
-const CONSTANT_PATH = '/bench/constant';
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-/**
- * The search taken apart: the constant route plus the token check; plus the body's schema.
- * The search route itself adds the lookup to that (SQLite, which writes each record's JSON).
- */
-export const PART_PATHS = {
-  token: '/bench/parts/token',
-  schema: '/bench/parts/schema',
-} as const;
 
 /** The customers the benchmark searches for, spread over the whole table. */
 export interface SampleIds {

@@ -10,6 +10,10 @@ const expoIgnorePatterns = require('jest-expo/jest-preset').transformIgnorePatte
   pattern.replace('/node_modules/(?!(', `/node_modules/(?!(${ES_MODULE_PACKAGES}|`),
 );
 
+// A render test takes well under a second, but a fresh clone's first run transforms every file
+// on every worker at once: Jest's default 5 s was cut short on a busy machine.
+const TEST_TIMEOUT_MS = 20_000;
+
 module.exports = {
   projects: [
     {
@@ -17,6 +21,7 @@ module.exports = {
       preset: 'jest-expo',
       transformIgnorePatterns: expoIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      testTimeout: TEST_TIMEOUT_MS,
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '/e2e/', '/dist/'],
     },
     {
@@ -26,6 +31,7 @@ module.exports = {
       preset: 'jest-expo/android',
       transformIgnorePatterns: expoIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      testTimeout: TEST_TIMEOUT_MS,
       testMatch: ['<rootDir>/test/accessibility.test.tsx', '<rootDir>/test/idFieldKeyboard.test.tsx'],
     },
     {
@@ -33,6 +39,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: nodeTests,
       setupFiles: ['<rootDir>/jest.setup.ts'],
+      testTimeout: TEST_TIMEOUT_MS,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [`/node_modules/(?!(${ES_MODULE_PACKAGES})/)`],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],

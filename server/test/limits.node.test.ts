@@ -203,8 +203,8 @@ describe('clients that do not read their replies', () => {
   const connections = (app: FastifyInstance): Promise<number> =>
     new Promise((resolve, reject) => app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
 
-  // The loop's own bound (10 s) is the limit, not Jest's default 5 s: the 20,000 searches are
-  // answered one per turn of the event loop, which a busy machine makes slow.
+  // The 20,000 searches are answered one per turn of the event loop, which a busy machine
+  // makes slow: the bound only keeps a fault from hanging the run.
   test('a connection whose replies are not taken within the limit is ended, and logged', async () => {
     const { app, db, lines, port } = await logged({ replyTimeoutMs: 300, maxQueuedReplies: 100_000 });
     const socket = connect(port, '127.0.0.1');
@@ -217,14 +217,14 @@ describe('clients that do not read their replies', () => {
     const started = Date.now();
     for (;;) {
       if ((await connections(app)) === 0) break;
-      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(Date.now() - started).toBeLessThan(30_000);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(lines.join('')).toContain('did not read its reply in time');
     socket.destroy();
     await app.close();
     db.close();
-  }, 20_000);
+  }, 40_000);
 
   test('a client that pipelines searches and reads nothing does not hold up another client', async () => {
     const { app, db, port } = await logged({ replyTimeoutMs: 10_000, maxQueuedReplies: 100_000 });

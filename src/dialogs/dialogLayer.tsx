@@ -1,7 +1,7 @@
 // The dialog layer on the phones: each open dialog over a dark barrier, the card centred and
 // scrolling when it is taller than the screen, and the screen behind kept from the screen
 // readers while a dialog covers it.
-import { useEffect, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { ScrollArea } from '../components/scrollArea';
 import { useDialogFocus } from './dialogFocus';
@@ -18,16 +18,17 @@ export function CoveredScreen({ covered, children }: { covered: boolean; childre
   );
 }
 
+// The phones' focus handling (the screen readers' own) needs no element of a dialog.
+const NO_SURFACES: ReadonlyMap<number, unknown> = new Map();
+
 // The card's surroundings: a dark barrier, and the usual distance from the screen edges.
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 
 export function DialogLayer({ stack }: { stack: DialogStack }): ReactElement | null {
   const dialogs = useSyncExternalStore(stack.subscribe, () => stack.open, () => stack.open);
-  // The element of each open dialog, by id, for the focus handling.
-  const [surfaces] = useState(() => new Map<number, unknown>());
   const anyOpen = dialogs.length > 0;
   useDialogHistory(stack);
-  useDialogFocus(stack, surfaces);
+  useDialogFocus(stack, NO_SURFACES);
 
   useEffect(() => {
     if (!anyOpen) return undefined;
@@ -60,18 +61,7 @@ export function DialogLayer({ stack }: { stack: DialogStack }): ReactElement | n
                 style={StyleSheet.absoluteFill}
                 onPress={stack.closeTopmost}
               />
-              <View
-                ref={(node) => {
-                  if (node) surfaces.set(dialog.id, node);
-                  else surfaces.delete(dialog.id);
-                }}
-                role="dialog"
-                aria-modal
-                aria-labelledby={dialog.context.titleId}
-                // Focusable by the app (the browser moves focus into it), no Tab stop.
-                tabIndex={-1}
-                style={styles.surface}
-              >
+              <View role="dialog" aria-modal aria-labelledby={dialog.context.titleId} style={styles.surface}>
                 {dialog.builder(dialog.context)}
               </View>
             </ScrollArea>

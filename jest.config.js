@@ -11,17 +11,18 @@ const expoIgnorePatterns = require('jest-expo/jest-preset').transformIgnorePatte
 );
 
 // A render test takes well under a second, but a fresh clone's first run transforms every file
-// on every worker at once: Jest's default 5 s was cut short on a busy machine.
+// on every worker at once: Jest's default 5 s was cut short on a busy machine. Jest 29 reads
+// the timeout from the top level only; inside a project it is ignored.
 const TEST_TIMEOUT_MS = 20_000;
 
 module.exports = {
+  testTimeout: TEST_TIMEOUT_MS,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo',
       transformIgnorePatterns: expoIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      testTimeout: TEST_TIMEOUT_MS,
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$', '/e2e/', '/dist/'],
     },
     {
@@ -31,7 +32,6 @@ module.exports = {
       preset: 'jest-expo/android',
       transformIgnorePatterns: expoIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      testTimeout: TEST_TIMEOUT_MS,
       testMatch: ['<rootDir>/test/accessibility.test.tsx', '<rootDir>/test/idFieldKeyboard.test.tsx'],
     },
     {
@@ -39,7 +39,6 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: nodeTests,
       setupFiles: ['<rootDir>/jest.setup.ts'],
-      testTimeout: TEST_TIMEOUT_MS,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: [`/node_modules/(?!(${ES_MODULE_PACKAGES})/)`],
       testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],

@@ -167,6 +167,32 @@ describe('shutdown', () => {
     await expect(closing).resolves.toBe(0);
   });
 
+  test('connections the system completed but the service had not taken yet are answered, not reset', async () => {
+    const { app, port } = await listening(db);
+    let taken = 0;
+    app.server.on('connection', () => (taken += 1));
+    const form = searchForm('IDPEL', '512345678901');
+    // Open for their clients at once; the service's loop takes one per turn.
+    const sockets = Array.from({ length: 50 }, () => connect(port, '127.0.0.1'));
+    await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    const replies = sockets.map(
+      (socket) =>
+        new Promise<string>((resolve) => {
+          let reply = '';
+          socket.on('data', (chunk: Buffer) => (reply += chunk.toString('utf8')));
+          socket.on('error', () => undefined);
+          socket.on('close', () => resolve(reply));
+          socket.write(requestHead(form.length) + form);
+        }),
+    );
+    expect(taken).toBeLessThan(sockets.length);
+    await expect(closeWithin(app, 3_000)).resolves.toBe(0);
+    for (const reply of await Promise.all(replies)) {
+      expect(statusOf(reply)).toBe(200);
+      expect(reply).toMatch(/\r\nconnection: close\r\n/i);
+    }
+  });
+
   test('with nothing in flight it closes at once', async () => {
     const { app, port } = await listening(db);
     // A kept-alive connection that sits idle does not hold the close.
@@ -177,7 +203,9 @@ describe('shutdown', () => {
     });
     const started = Date.now();
     await expect(closeWithin(app, 5_000)).resolves.toBe(0);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    // Its reply was just given, so the stop gives its client a moment's idle wait (0.9 s here)
+    // for a next request on its way, and no more: far from the grace.
+    expect(Date.now() - started).toBeLessThan(2_500);
   });
 });
 

@@ -5,9 +5,10 @@
 // - A connection whose reply cannot be written on for `replyTimeoutMs` is ended: its client
 //   does not read, and the replies would pile up for it.
 // - A connection with more than `maxQueuedReplies` requests not yet answered is ended.
-// - A graceful stop stops accepting, answers every request that arrives on an open
-//   connection (with `Connection: close`, so the connection ends after its reply), ends
-//   connections once they have sat idle for a moment, and cuts only what outlives the grace.
+// - A graceful stop stops accepting (once it has taken the connections the system already
+//   holds for it), answers every request that arrives on an open connection (with
+//   `Connection: close`, so the connection ends after its reply), ends connections once they
+//   have sat idle for a moment, and cuts only what outlives the grace.
 // - Each connection has its requests handled one per turn of the event loop. A pipelining
 //   client's next request is ready as soon as its last reply is handed to the system, and the
 //   system takes megabytes of replies from a client that reads none: without turns, one
@@ -122,7 +123,9 @@ export function guardConnections(
     if (state.waiting.length === 1) setImmediate(nextInTurn, state);
   };
 
+  let accepted = 0;
   server.on('connection', (socket: Socket) => {
+    accepted += 1;
     watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined, quietSince: Date.now(), unanswered: new Set(), turn: -1, waiting: [] });
     socket.once('close', () => watched.delete(socket));
   });
@@ -184,14 +187,39 @@ export function guardConnections(
     }
   };
 
+  /**
+   * Stops listening once the system holds no connection that the loop has not taken yet.
+   * Node's loop takes one waiting connection per turn, so under load some wait for many turns;
+   * their clients already count them as open and may have sent a request on them, which
+   * closing the listening socket would reset. So the listening goes on until a turn takes none
+   * (the connections taken meanwhile are answered with `Connection: close`, as every other),
+   * or for at most the idle wait of a stop. The open connections stay until they are done.
+   * (http.Server's own close would also end at once the connections that look idle, and with
+   * them a request that is on its way.)
+   */
+  let listening = true;
+  const drainThenClose = (graceMs: number): void => {
+    const until = Date.now() + stopIdleMs(graceMs);
+    let seen: number | undefined;
+    const look = (): void => {
+      // From one check phase to the next the loop has polled once: a poll that took none
+      // found none waiting.
+      if ((seen !== undefined && accepted === seen) || Date.now() >= until) {
+        NetServer.prototype.close.call(server);
+        listening = false;
+        return;
+      }
+      seen = accepted;
+      setImmediate(look);
+    };
+    setImmediate(look);
+  };
+
   return {
     stop: (graceMs) =>
       new Promise<StopResult>((resolve) => {
         stopping = true;
-        // No new connections; the open ones stay until they are done. (http.Server's own close
-        // would also end at once the connections that look idle, and with them a request
-        // that is on its way.)
-        NetServer.prototype.close.call(server);
+        drainThenClose(graceMs);
         // From now on the grace is the limit for what is in flight (as a plain close has it).
         server.requestTimeout = 0;
         server.headersTimeout = 0;
@@ -210,7 +238,7 @@ export function guardConnections(
           finish(cut);
         }, graceMs);
         const look = (): void => {
-          if (watched.size === 0) return finish(0);
+          if (watched.size === 0 && !listening) return finish(0);
           endIdle(stopIdleMs(graceMs));
           idleTimer = setTimeout(look, IDLE_LOOK_MS);
         };

@@ -93,8 +93,8 @@ const NOTES = `How each figure is taken:
   search on a second service with 4 workers on one port (\`KAVRO_WORKERS\`) against the first.
   Part by part: routes of the same server that add the search's parts to the constant route one
   at a time (the token check as the search does it; then the body's schema), and the search
-  route itself, which adds the lookup and its compiled reply, against the constant route, all
-  four loaded in turns; each row is the service's CPU time per request. The
+  route itself, which adds the lookup, against the constant route, all four loaded in turns;
+  each row is the service's CPU time per request. The
   two sides of each comparison are loaded in turns, 3 rounds of 4 s each after a 2 s warm-up of
   each; a figure is the median of its rounds. CPU time per request is the service process's own
   (user + system) over all rounds, divided by the requests answered. Latencies are autocannon's,

@@ -208,7 +208,7 @@ export async function benchService(): Promise<Row[]> {
     const parts: [string, Target][] = [
       ['the constant route + the token check', { name: 'constant + token', url: one.url + PART_PATHS.token, service: one, measureCpu: true }],
       ['+ the body schema', { name: 'constant + token + schema', url: one.url + PART_PATHS.schema, service: one, measureCpu: true }],
-      ['the search route: all of that + the lookup (SQLite, the 23-text records) and its reply by the compiled schema', search],
+      ['the search route: all of that + the lookup (SQLite, which writes each record\'s JSON)', search],
     ];
     const [partsConstant, ...partSides] = await alternate([constant, ...parts.map(([, target]) => target)], forms, CONNECTIONS);
 

@@ -6,8 +6,7 @@ export const CONSTANT_PATH = '/bench/constant';
 
 /**
  * The search taken apart: the constant route plus the token check; plus the body's schema.
- * The search route itself adds the lookup to that (SQLite and the 23-text records), and its
- * reply by the compiled schema.
+ * The search route itself adds the lookup to that (SQLite, which writes each record's JSON).
  */
 export const PART_PATHS = {
   token: '/bench/parts/token',

@@ -8,7 +8,8 @@ import { request as httpRequest, IncomingHttpHeaders } from 'node:http';
 import Database from 'better-sqlite3';
 
 import { buildServer, SEARCH_PATH, ServerOptions } from '../src/http/app';
-import { Db } from '../src/db/db';
+import { createLookup, Db, SearchField } from '../src/db/db';
+import type { CustomerRecord } from '../src/db/record';
 import { seedDatabase } from '../src/seed/seeding';
 
 export const TEST_TOKEN = '0123456789abcdef0123456789abcdef';
@@ -92,4 +93,10 @@ export async function startServer(db: Db, options: Partial<ServerOptions> = {}):
     post: (body, headers = {}) => send({ body, headers: { 'content-type': FORM_TYPE, ...headers } }),
     close: () => app.close(),
   };
+}
+
+/** A lookup on `db` whose replies are read back into records, as the app reads them. */
+export function recordsLookup(db: Db): (field: SearchField, id: string) => CustomerRecord[] {
+  const lookup = createLookup(db);
+  return (field, id) => JSON.parse(lookup(field, id)) as CustomerRecord[];
 }

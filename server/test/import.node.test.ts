@@ -6,9 +6,10 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { CsvRow, csvRows } from '../src/import/csvRows';
-import { countCustomers, createLookup, Db, ensureSchema } from '../src/db/db';
+import { countCustomers, Db, ensureSchema } from '../src/db/db';
 import { detectFormat, ImportError, importText } from '../src/import/importRecords';
 import { RECORD_KEYS } from '../src/db/record';
+import { recordsLookup } from './fixtures';
 
 const HEADER = RECORD_KEYS.join(',');
 
@@ -68,7 +69,7 @@ describe('import', () => {
   test('a CSV file: quoting kept, empty fields null, "" empty text', async () => {
     const db = freshDb();
     expect(await importText(db, 'csv', goodCsv)).toBe(2);
-    const lookup = createLookup(db);
+    const lookup = recordsLookup(db);
     expect(lookup('NOPEL', 'AB 12')[0]).toMatchObject({ NAMAPELANG: 'Sutrisno Ñoman, Jr.', DAYA: null });
     expect(lookup('IDPEL', '522222222222')[0]).toMatchObject({ DUSUN: 'JL. "MAWAR"\nNO. 3', DAYA: '', X: null });
     db.close();
@@ -79,7 +80,7 @@ describe('import', () => {
     const text = `${reversed.join(',')}\n${reversed.map((key) => (key === 'IDPEL' ? '533' : key === 'TARIF' ? 'R2' : '')).join(',')}`;
     const db = freshDb();
     await importText(db, 'csv', text);
-    expect(createLookup(db)('IDPEL', '533')[0]).toMatchObject({ TARIF: 'R2', OBJECTID: null });
+    expect(recordsLookup(db)('IDPEL', '533')[0]).toMatchObject({ TARIF: 'R2', OBJECTID: null });
     db.close();
   });
 
@@ -90,7 +91,7 @@ describe('import', () => {
       { IDPEL: '555', NOPEL: 'WND-9' },
     ]);
     expect(await importText(db, 'json', text)).toBe(2);
-    expect(createLookup(db)('IDPEL', '544')[0]).toMatchObject({ NAMAPELANG: 'DEWI AYU KUSUMAWARDHANÍ', NOPEL: null });
+    expect(recordsLookup(db)('IDPEL', '544')[0]).toMatchObject({ NAMAPELANG: 'DEWI AYU KUSUMAWARDHANÍ', NOPEL: null });
     db.close();
   });
 

@@ -6,8 +6,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { createLookup, Db, ensureSchema, prepareInsert } from '../src/db/db';
+import { Db, ensureSchema, prepareInsert } from '../src/db/db';
 import { makeRecord } from '../src/db/record';
+import { recordsLookup } from './fixtures';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -33,7 +34,7 @@ describe('lookups on a read-only connection', () => {
   });
 
   test('hold the file within a turn and let a writer in after it', async () => {
-    const lookup = createLookup(reader);
+    const lookup = recordsLookup(reader);
     expect(lookup('IDPEL', '500000000001').map((row) => row.NAMAPELANG)).toEqual(['PERTAMA']);
     expect(reader.inTransaction).toBe(true);
 
@@ -48,7 +49,7 @@ describe('lookups on a read-only connection', () => {
   });
 
   test('a connection closed within the turn ends it quietly', async () => {
-    const lookup = createLookup(reader);
+    const lookup = recordsLookup(reader);
     lookup('IDPEL', '500000000001');
     reader.close();
     await nextTurn();
@@ -56,7 +57,7 @@ describe('lookups on a read-only connection', () => {
   });
 
   test('on a connection that writes, each lookup stands alone', () => {
-    const lookup = createLookup(writer);
+    const lookup = recordsLookup(writer);
     lookup('IDPEL', '500000000001');
     expect(writer.inTransaction).toBe(false);
   });

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { countCustomers, createLookup, Db, SEARCH_FIELDS } from '../src/db/db';
+import { countCustomers, Db, SEARCH_FIELDS } from '../src/db/db';
 import { RECORD_KEYS } from '../src/db/record';
 import { seedFile } from '../src/seed/seedFile';
 import { FIXED_CUSTOMERS } from '../src/seed/seedData';
-import { seededDb } from './fixtures';
+import { seededDb, recordsLookup } from './fixtures';
 
 function allRows(db: Db): unknown[] {
   return db.prepare('SELECT * FROM pelanggan ORDER BY rowid').all();
@@ -83,7 +83,7 @@ describe('seeding', () => {
       ),
     );
     test.each(fixedSearches)('fixed customer %s is the only match for its %s', (name, field, id) => {
-      const found = createLookup(db)(field, id);
+      const found = recordsLookup(db)(field, id);
       expect(found.map((row) => row.NAMAPELANG)).toEqual([name]);
     });
   });

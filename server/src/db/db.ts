@@ -61,41 +61,32 @@ export function openForWriting(file: string, options: { readonly mustExist: bool
   return db;
 }
 
-export type CustomerLookup = (field: SearchField, id: string) => CustomerRecord[];
-
-type Row = (string | null)[];
+/** A search: the reply's JSON text, an array of the customers found, each with its 23 keys in order. */
+export type CustomerLookup = (field: SearchField, id: string) => string;
 
 /**
- * Turns a row of values in key order into a record. Written as one object literal, compiled
- * once from the fixed key list (upper-case names only, see the record's keys): every record
- * then has the same shape from its first property on, which is cheaper to make than the
- * driver's objects, named column by column, and cheaper for the reply's serialiser to read.
+ * Each row as its JSON object, written by SQLite itself: every key in the record's order, a
+ * text as a JSON string (escaped as JSON.stringify escapes it) and an empty column as null.
+ * One string per row then crosses into JavaScript instead of 23, and nothing is serialised
+ * again. The keys are fixed upper-case names, never outside input.
  */
-const recordOfRow = ((): ((row: Row) => CustomerRecord) => {
+const ROW_AS_JSON = (() => {
   if (!RECORD_KEYS.every((key) => /^[A-Z][A-Z_]*$/.test(key))) throw new Error('record keys must be upper-case names');
-  const fields = RECORD_KEYS.map((key, index) => `${key}: row[${index}]`).join(', ');
-  return new Function('row', `return { ${fields} };`) as (row: Row) => CustomerRecord;
+  return `json_object(${RECORD_KEYS.map((key) => `'${key}', ${key}`).join(', ')})`;
 })();
 
 /**
  * Prepares one query per search field. The column name comes from this fixed map only;
- * the searched id is always a bound parameter. Rows come back as plain value lists, in
- * key order, and become records here.
+ * the searched id is always a bound parameter.
  */
 export function createLookup(db: Db): CustomerLookup {
-  const statements: Readonly<Record<SearchField, Database.Statement<[string], Row>>> = {
-    IDPEL: db.prepare(
-      `SELECT ${COLUMN_LIST} FROM ${TABLE} WHERE IDPEL = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`,
-    ),
-    SERIKWH_AS: db.prepare(
-      `SELECT ${COLUMN_LIST} FROM ${TABLE} WHERE SERIKWH_AS = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`,
-    ),
-    NOPEL: db.prepare(
-      `SELECT ${COLUMN_LIST} FROM ${TABLE} WHERE NOPEL = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`,
-    ),
+  const statements: Readonly<Record<SearchField, Database.Statement<[string], string>>> = {
+    IDPEL: db.prepare(`SELECT ${ROW_AS_JSON} FROM ${TABLE} WHERE IDPEL = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`),
+    SERIKWH_AS: db.prepare(`SELECT ${ROW_AS_JSON} FROM ${TABLE} WHERE SERIKWH_AS = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`),
+    NOPEL: db.prepare(`SELECT ${ROW_AS_JSON} FROM ${TABLE} WHERE NOPEL = ? ORDER BY rowid LIMIT ${MAX_RESULTS}`),
   };
-  for (const statement of Object.values(statements)) statement.raw(true);
-  return readsSharedPerTurn(db, (field: SearchField, id: string) => statements[field].all(id).map(recordOfRow));
+  for (const statement of Object.values(statements)) statement.pluck(true);
+  return readsSharedPerTurn(db, (field: SearchField, id: string) => `[${statements[field].all(id).join(',')}]`);
 }
 
 export function countCustomers(db: Db): number {

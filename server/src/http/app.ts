@@ -9,7 +9,7 @@ import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } 
 
 import { createLookup, CustomerLookup, Db } from '../db/db';
 import { errorBody, failureForStatus, SERVICE_FAILURES, ServiceError, ServiceFailure } from './errors';
-import { ERROR_REPLY_SCHEMA, SEARCH_REPLY_SCHEMA } from './searchReply';
+import { ERROR_REPLY_SCHEMA } from './searchReply';
 import {
   failureOfSchemaErrors,
   formToken,
@@ -172,7 +172,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.withTypeProvider<JsonSchemaToTsProvider>().post(SEARCH_PATH, {
     schema: {
       body: SEARCH_BODY_SCHEMA,
-      response: { 200: SEARCH_REPLY_SCHEMA, '4xx': ERROR_REPLY_SCHEMA, '5xx': ERROR_REPLY_SCHEMA },
+      // A search's reply is the JSON text that the lookup gives (the database writes each
+      // record); only the error objects go through a schema.
+      response: { '4xx': ERROR_REPLY_SCHEMA, '5xx': ERROR_REPLY_SCHEMA },
     },
     // After the body is read and before the schema looks at it: without the token, nothing
     // else about the request is answered. A form is the only body parser left, so a request
@@ -186,7 +188,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     schemaErrorFormatter: (errors) => new ServiceError(failureOfSchemaErrors(errors)),
     handler: (request, reply) => {
       const { field, id } = searchRequestOf(request.body);
-      reply.code(200).type(JSON_CONTENT_TYPE).send(lookup(field, id));
+      // The lookup's text is the JSON reply already, and fastify sends a string as it is; the
+      // route's schemas type only the error objects, so the reply is the untyped one here.
+      (reply as FastifyReply).code(200).type(JSON_CONTENT_TYPE).send(lookup(field, id));
     },
   });
 

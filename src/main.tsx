@@ -271,7 +271,6 @@ export function createMainPageState(): _mainPageState {
 
 const ignore = (): void => {};
 
-
 /** In a browser: each radio's filter key, and the loading row, for the page's script before the app. */
 const filterOptionData = (label: string) => filterTarget(filterKeyForLabel(label));
 const LOADING_ROW_DATA = Platform.OS === 'web' ? { dataSet: LOADING_ROW } : {};

@@ -3,7 +3,7 @@
 import * as Location from 'expo-location';
 import { resetUserLocToDefault, userLocX, userLocY } from '../src/data';
 import { _mainPageState } from '../src/main';
-import { replaceFacilities } from '../src/platform/facilities';
+import { replaceFacilities } from '../src/facilities';
 import {
   LocationPermissionError,
   currentPositionRequest,

@@ -5,7 +5,7 @@
 import { memo, useState, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 import { radioKeyAction, radioTabStop } from '../lib/radioKeys';
-import { RADIO_RING } from '../web/earlyTaps';
+import { RADIO_RING } from '../lib/pageMarks';
 
 export interface RadioGroupProps {
   labels: readonly string[];

@@ -3,15 +3,7 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cardLines } from '../lib/cardLines';
-import type { ResultTexts } from '../lib/resultTexts';
-
-export interface ResultCardProps {
-  texts: ResultTexts;
-  /** The id of the title, which names the dialog for screen readers. */
-  titleId: string;
-  onNavigate: () => void;
-  onClose: () => void;
-}
+import type { ResultCardProps } from './resultCardProps';
 
 const BADGE_RADIUS = 45;
 /** The toolkit's usual tap target, 48 × 48. */

@@ -4,7 +4,7 @@
 // search. Always enabled, so that every tap starts a search of its own.
 import { memo, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { EARLY_TAP_ATTRIBUTE, SEARCH_TARGET } from '../web/earlyTaps';
+import { EARLY_TAP_ATTRIBUTE, SEARCH_TARGET } from '../lib/pageMarks';
 
 function SearchButtonView({ onPress }: { onPress: () => void }): ReactElement {
   return (

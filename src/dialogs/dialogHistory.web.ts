@@ -3,7 +3,7 @@
 // ../lib/historySteps.ts.
 import { useEffect } from 'react';
 import { dialogsClosedByArrival, historyStep } from './historySteps';
-import type { DialogStack } from './dialogs';
+import type { DialogStack } from './dialogStack';
 
 /** Where an entry's state says how many dialogs were open on it. */
 const DEPTH_KEY = 'openDialogs';

@@ -96,7 +96,7 @@ export const RadioGroup = memo(RadioGroupView);
 
 const styles = StyleSheet.create({
   group: { alignSelf: 'stretch' },
-  // Each row is a tap target of at least the toolkit's usual 48 in height, across the width.
+  // Each row is a tap target of at least 48 in height (Android's least tap target), across the width.
   option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 10, paddingHorizontal: 8 },
   ring: {
     width: 20,

@@ -6,7 +6,7 @@ import { cardLines } from '../lib/cardLines';
 import type { ResultCardProps } from './resultCardProps';
 
 const BADGE_RADIUS = 45;
-/** The toolkit's usual tap target, 48 × 48. */
+/** Android's and Material Design's least tap target, 48 × 48. */
 const BUTTON_TARGET = 48;
 /** The height of a flat button's look: a 14 px text line (about 16) and 8 above and below. */
 const BUTTON_LOOK_HEIGHT = 32;

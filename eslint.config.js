@@ -5,6 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'e2e/.build/*', 'bench/.build/*', 'bench/.cache/*', 'android/*', 'ios/*', '.expo/*'],
+    // tsconfig.web.json matches the config's '*.web.*' files, which it reads as scripts.
+    ignores: ['tsconfig.web.json', 'dist/*', 'e2e/.build/*', 'bench/.build/*', 'bench/.cache/*', 'android/*', 'ios/*', '.expo/*'],
   },
 ]);

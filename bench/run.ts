@@ -80,12 +80,10 @@ const NOTES = `How each figure is taken:
   compressed on its own, so its gzip figure is an estimate of its share.
 - **service**: the sample service in its own process on 127.0.0.1 with a database of 1,000,000
   customers (seeded once into bench/.cache/), no request log, loaded by autocannon with 2 threads
-  for every figure (its \`workers\` option; the connections are split evenly between them): one
-  thread tops out near 45,000 req/s with its own thread at a full core, which held 4 workers to
-  about that rate. Against 1 worker, 2 threads gave the search the same rate as 1 within the
-  noise, and the constant route from the same rate to about 14 % less in alternating rounds (a
-  shared generator setup keeps each comparison fair, but the 1-worker side may read a little low).
-  The 4-worker row gives the load generator's CPU in its busiest round (the bench process's CPU
+  for every figure (its \`workers\` option; the connections are split evenly between them): a
+  single generator thread at a full core can hold a service of 4 workers to its own rate, and
+  one setup shared by every row keeps each comparison fair (the 1-worker side may read a little
+  low, as two threads cost it some of the machine). The 4-worker row gives the load generator's CPU in its busiest round (the bench process's CPU
   time over the round's time, thread start-up included), so that a generator near its 2 cores
   shows. The search (form posts with a valid token for 300 customers spread over the table, by
   each of the three fields in turn) against POST /bench/constant on the same server, which reads

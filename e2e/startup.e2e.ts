@@ -117,7 +117,7 @@ describe('the first start in a browser', () => {
       await page.getByTestId('result-dialog').waitFor();
       assert.ok((await page.getByTestId('result-dialog').innerText()).includes('BUDI SANTOSO'));
       assert.equal(service.requests.length, 1, 'the app takes the posted exchange, it does not post again');
-      // The app's own debug lines for that search: the filter, the id, the reply.
+      // The debug lines of that search: its id (written by the page as it posted), the filter and the reply.
       for (const line of ['IDPEL', '512345678901']) assert.ok(consoleLines.includes(line), line);
       assert.ok(consoleLines.some((line) => line.startsWith('response:[') && line.includes('BUDI SANTOSO')));
       await page.getByRole('button', { name: 'Okay' }).click();

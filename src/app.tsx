@@ -2,7 +2,7 @@
 // the search screen. It owns the screen's state, which lives as long as the app.
 import { useEffect, useState, type ReactElement } from 'react';
 import { APP_TITLE, STATUS_BAR_COLOR } from './appShell';
-import { AppFrame } from './components/appFrame';
+import { AppFrame } from './appFrame';
 import { main, mainPage as MainPage } from './main';
 import { useMainPageState } from './screenState';
 

@@ -6,16 +6,16 @@ import { HeaderBand } from './components/headerBand';
 import { IdField } from './components/idField';
 import { LoadingAnimation } from './components/loadingAnimation';
 import { RadioGroup } from './components/radioGroup';
-import { ScrollArea } from './components/scrollArea';
 import { SearchButton } from './components/searchButton';
 import { SEARCH_ENDPOINT, SEARCH_TOKEN } from './config';
 import { resetUserLocToDefault, setUserLoc } from './data';
+import { useCoveredByDialog } from './dialogs/coveredByDialog';
+import { facilities, reportUncaughtFailure, runUnawaited } from './facilities';
 import { coordinateText } from './lib/coordinateText';
 import {
   FILTER_LABELS,
   INITIAL_FILTER_LABEL,
   filterKeyForLabel,
-  filterLabelForKey,
   idFieldLabel,
   keyboardForFilter,
   type FilterKey,
@@ -23,28 +23,29 @@ import {
 import { headerClipPath, type PathCommand } from './lib/headerClip';
 import { keyboardRoom, screenMetrics, type Size } from './lib/screenLayout';
 import { Observable } from './lib/observable';
+import { LOADING_ROW, filterTarget } from './lib/pageMarks';
 import { FILTER_GROUP_NAME, SEARCHING_LABEL } from './lib/screenNames';
 import { resultTexts } from './lib/resultTexts';
 import { TextEditingController } from './lib/textController';
 import { maskToken } from './lib/tokenMask';
 import type { Pelanggan } from './pelanggan';
-import { facilities, reportUncaughtFailure, runUnawaited } from './platform/facilities';
 import type { PositionFix } from './platform/geolocation';
-import { LOADING_ROW, filterTarget } from './web/earlyTaps';
-import { earlyIdText, replayEarlyTaps } from './web/prestart';
-import { watchScreenWork } from './web/serviceWorker';
+import type { HttpReply } from './platform/httpPost';
+import { lockPortraitUp } from './platform/orientation';
 import { SafeAreaView, useSafeAreaInsets } from './platform/safeArea';
 import { useKeyboardHeight, useScreenSize, useWindowSize } from './platform/screenMetrics';
 import { announceForScreenReader } from './platform/screenReader';
-import { lockPortraitUp } from './platform/orientation';
+import { ScrollArea } from './platform/scrollArea';
 import { CustomDialog } from './resultDialog';
 import {
+  awaitReply,
   postSearch,
   readReplyText,
   recordsOfReply,
   searchIdValue,
   searchParamValue,
   searchRequestBody,
+  type PostOutcome,
   type SearchFailure,
 } from './searchExchange';
 
@@ -55,6 +56,8 @@ export interface BuildContext {
   screen: Size;
   /** The height at the foot of the screen that an open keyboard covers; 0 while it is down. */
   keyboardRoom?: number;
+  /** Whether a dialog covers the screen: the ID field then takes no typing. */
+  covered?: boolean;
 }
 
 /** The header's clipper. The path depends on the size alone, so it never needs remaking. */
@@ -122,8 +125,23 @@ export class _mainPageState {
     const id = searchIdValue(this.idController.text, this.filterKey);
     log(id);
     const body = searchRequestBody(searchParamValue(this.filterKey), id, SEARCH_TOKEN);
+    return this.searchAnswered(await postSearch(postForm, SEARCH_ENDPOINT, body));
+  }
 
-    const posted = await postSearch(postForm, SEARCH_ENDPOINT, body);
+  /**
+   * A search that a tap on the page's first frame posted before the app ran (the page wrote
+   * its `id` line then): it runs on from its reply as any other.
+   */
+  async searchPosted(reply: Promise<HttpReply>): Promise<SearchEnd> {
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    return this.searchAnswered(await awaitReply(() => reply));
+  }
+
+  /** The rest of a search, from its reply (or the failure that stands for it) on. */
+  private searchAnswered(posted: PostOutcome): SearchEnd {
+    const { log } = facilities();
     if (!posted.ok) return this.exchangeFailed(posted.failure);
     const { reply } = posted;
     const read = readReplyText(reply);
@@ -188,6 +206,7 @@ export class _mainPageState {
               controller={this.idController}
               label={idFieldLabel(this.filterLabel)}
               keyboard={keyboardForFilter(this.filterKey)}
+              covered={context.covered ?? false}
             />
             <RadioGroup
               labels={FILTER_LABELS}
@@ -235,37 +254,27 @@ export function MainPage({ state }: MainPageProps): ReactElement {
   const screen = useScreenSize();
   const keyboardHeight = useKeyboardHeight();
   const { bottom } = useSafeAreaInsets();
+  const covered = useCoveredByDialog();
   // iOS has no live regions: VoiceOver is told in so many words that a search has started.
   const { isLoading } = state;
   useEffect(() => {
     if (isLoading) announceForScreenReader(SEARCHING_LABEL);
   }, [isLoading]);
-  useEffect(
-    () =>
-      replayEarlyTaps({
-        setFieldText: state.idController.setText,
-        search: state.onSearchTap,
-        chooseFilter: (key) => state.onFilterSelected(filterLabelForKey(key)),
-      }),
-    [state],
-  );
-  // A new web release waits while the screen has work to lose.
-  useEffect(() => watchScreenWork(state), [state]);
   return state.build({
     screen: screenMetrics(windowSize, screen),
     // The keyboard covers the foot of the scroll view: that much more content lets the
     // covered part scroll up into sight.
     keyboardRoom: keyboardRoom(keyboardHeight, bottom),
+    covered,
   });
 }
 
 export const mainPage = MainPage;
 
-/** The screen's state, holding whatever was typed into the page before the app ran. */
-export function createMainPageState(): _mainPageState {
+/** The screen's state, its ID field holding `typedText` (what was typed into a browser's page before the app ran). */
+export function createMainPageState(typedText = ''): _mainPageState {
   const state = new _mainPageState();
-  const typed = earlyIdText();
-  if (typed !== '') state.idController.setText(typed);
+  if (typedText !== '') state.idController.setText(typedText);
   return state;
 }
 

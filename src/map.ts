@@ -2,7 +2,7 @@
 // phone's URL opener.
 import { userLocX, userLocY } from './data';
 import { directionsLink } from './lib/directionsLink';
-import { facilities } from './platform/facilities';
+import { facilities } from './facilities';
 
 export class MapOpenError extends Error {
   constructor(readonly link: string) {

@@ -4,10 +4,10 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ResultCard } from './components/resultCard';
-import type { DialogContext } from './dialogs/dialogs';
+import type { DialogContext } from './dialogs/dialogStack';
 import type { ResultTexts } from './lib/resultTexts';
 import { MapUtils } from './map';
-import { runUnawaited } from './platform/facilities';
+import { runUnawaited } from './facilities';
 
 /** The card's texts: it shows them as given, in fixed places. */
 export type CustomDialogProps = ResultTexts;

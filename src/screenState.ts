@@ -5,9 +5,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { createMainPageState, type _mainPageState } from './main';
 
-/** The screen's one state object, for the root component that owns it. */
-export function useMainPageState(): _mainPageState {
-  const [state] = useState(createMainPageState);
+/** The screen's one state object, for the root component that owns it, its field holding `typedText`. */
+export function useMainPageState(typedText = ''): _mainPageState {
+  const [state] = useState(() => createMainPageState(typedText));
   const mounts = useRef(0);
   useEffect(() => {
     const count = mounts;

@@ -29,11 +29,15 @@ export type RecordsOutcome = StepOutcome<{ records: Pelanggan[] }>;
 
 const failed = (failure: SearchFailure): { ok: false; failure: SearchFailure } => ({ ok: false, failure });
 
+/** Posts the search form. */
+export function postSearch(postForm: FormPoster, endpoint: string, body: string): Promise<PostOutcome> {
+  return awaitReply(() => postForm(endpoint, body, SEARCH_CONTENT_TYPE));
+}
 
-/** Posts the search form; the HTTP client's two failures are kinds of their own. */
-export async function postSearch(postForm: FormPoster, endpoint: string, body: string): Promise<PostOutcome> {
+/** The reply of a search, posted now or before the app ran; the HTTP client's two failures are kinds of their own. */
+export async function awaitReply(post: () => Promise<HttpReply>): Promise<PostOutcome> {
   try {
-    return { ok: true, reply: await postForm(endpoint, body, SEARCH_CONTENT_TYPE) };
+    return { ok: true, reply: await post() };
   } catch (error) {
     if (error instanceof TimeoutError) return failed({ kind: 'timeout' });
     if (error instanceof TransportError) return failed({ kind: 'transport' });

@@ -4,8 +4,8 @@
 // state, the form has a heading, and a running search is announced.
 import { AccessibilityInfo, Platform } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { DialogStack } from '../src/dialogs/dialogs';
-import { replaceFacilities } from '../src/platform/facilities';
+import { DialogStack } from '../src/dialogs/dialogStack';
+import { replaceFacilities } from '../src/facilities';
 import type { HttpReply } from '../src/platform/httpPost';
 import { CustomDialog, type CustomDialogProps } from '../src/resultDialog';
 import { resultTexts } from '../src/lib/resultTexts';

@@ -4,8 +4,8 @@
 // takes the field out of reach until it closes.
 import { Keyboard, Platform, View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { DialogStack } from '../src/dialogs/dialogs';
-import { replaceFacilities } from '../src/platform/facilities';
+import { DialogStack } from '../src/dialogs/dialogStack';
+import { replaceFacilities } from '../src/facilities';
 import type { HttpReply } from '../src/platform/httpPost';
 import { renderScreenWithDialogs } from './support/screenWithDialogs';
 import { fakeLog, httpReply, settle } from './support/fakes';

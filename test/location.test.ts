@@ -3,7 +3,7 @@
 import * as Location from 'expo-location';
 import { resetUserLocToDefault, userLocX, userLocY } from '../src/data';
 import { _mainPageState } from '../src/main';
-import { replaceFacilities } from '../src/platform/facilities';
+import { replaceFacilities } from '../src/facilities';
 import {
   LocationPermissionError,
   currentPositionRequest,
@@ -115,9 +115,8 @@ describe('currentPositionRequest', () => {
     };
   }
 
-  // A high-accuracy fix, and one no older than two seconds from the platform's cache: the
-  // browser's maximumAge (the web module's own default is Infinity), Android's oldest cached fix.
-  const CURRENT_HIGH_FIX = { accuracy: 4, maximumAge: 2000, timeInterval: 2000 };
+  // A high-accuracy fix, and one no older than two seconds from Android's cache.
+  const CURRENT_HIGH_FIX = { accuracy: 4, timeInterval: 2000 };
 
   test('with the permission granted, asks for nothing and requests a current high-accuracy fix', async () => {
     const phone = service(GRANTED, DENIED);

@@ -2,7 +2,7 @@
 // debug lines, and how a refusal or a failure of the phone's URL opener ends the request.
 import { resetUserLocToDefault, setUserLoc } from '../src/data';
 import { MapOpenError, MapUtils } from '../src/map';
-import { replaceFacilities } from '../src/platform/facilities';
+import { replaceFacilities } from '../src/facilities';
 import type { UrlOpener } from '../src/platform/urlOpener';
 import { deferred, fakeLog } from './support/fakes';
 

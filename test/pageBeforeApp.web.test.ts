@@ -2,8 +2,8 @@
  * @jest-environment jsdom
  */
 // The page's own script before the app: what it keeps of a tap on the first frame, the
-// search it posts, the look it gives the tap (on <html>, outside the app's root), and that
-// it leaves the root as the first frame drew it when the app takes over.
+// search it posts (its `id` line first), the look it gives the tap (on <html>, and in the
+// field's label and keyboard), and what it hands the app when the app takes over.
 import { TextEncoder } from 'node:util';
 
 // The build's settings as a build inlines them (jsdom's URL is not the one the settings check is written for).
@@ -19,7 +19,8 @@ const { keepTapsForTheApp } = require('../src/web/pageBeforeApp') as typeof impo
 
 const FIRST_FRAME = `
   <div id="root">
-    <input data-testid="id-input" value="">
+    <div data-early-look="id-label">Masukan ID</div>
+    <input data-early-look="id-field" inputmode="numeric" autocapitalize="none" aria-label="Masukan ID" value="">
     <div role="radio" aria-checked="false" data-early-tap="filter" data-filter="IDPEL"><span>IDPEL</span></div>
     <div role="radio" aria-checked="false" data-early-tap="filter" data-filter="NOPEL"><span>Nomor Pelanggan</span></div>
     <button data-early-tap="search"><span>Cari Pelanggan</span></button>
@@ -29,38 +30,55 @@ const FIRST_FRAME = `
 
 describe('keepTapsForTheApp', () => {
   let posted: { url: string; body: string; contentType: string }[];
+  let events: string[];
   beforeEach(() => {
+    events = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => void events.push(`log ${line}`));
     document.documentElement.className = '';
     document.documentElement.removeAttribute('data-early-filter');
     document.body.innerHTML = FIRST_FRAME;
     posted = [];
     (globalThis as Record<string, unknown>).fetch = jest.fn((url: string, init: RequestInit) => {
       posted.push({ url, body: String(init.body), contentType: (init.headers as Record<string, string>)['Content-Type']! });
+      events.push('post');
       return Promise.resolve({} as Response);
     });
   });
 
+  afterEach(() => jest.restoreAllMocks());
+
   const tap = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
   const field = () => document.querySelector<HTMLInputElement>('input')!;
   const checked = () => [...document.querySelectorAll('[data-filter="IDPEL"], [data-filter="NOPEL"]')].map((r) => r.getAttribute('aria-checked'));
+  const fieldLook = () => [
+    document.querySelector('[data-early-look="id-label"]')!.textContent,
+    ...['inputmode', 'autocapitalize', 'aria-label'].map((name) => field().getAttribute(name)),
+  ];
 
-  test('a radio looks and reads as chosen at once; the root is as drawn again when the app takes over', () => {
+  test('a radio looks and reads as chosen at once, and the field takes its label and keyboard', () => {
     const early = keepTapsForTheApp(document);
     tap('[data-filter="NOPEL"] span');
     expect(document.documentElement.getAttribute('data-early-filter')).toBe('NOPEL');
     expect(checked()).toEqual(['false', 'true']);
+    expect(fieldLook()).toEqual(['Masukan Nomor Pelanggan', 'text', 'characters', 'Masukan Nomor Pelanggan']);
     tap('[data-filter="IDPEL"]');
     expect(checked()).toEqual(['true', 'false']);
-    const taps = early.stop();
-    expect(taps.map((t) => (t.kind === 'filter' ? t.key : t.kind))).toEqual(['NOPEL', 'IDPEL']);
-    expect(checked()).toEqual(['false', 'false']);
-    // The look stays until the app has replayed the taps.
+    expect(fieldLook()).toEqual(['Masukan IDPEL', 'numeric', 'none', 'Masukan IDPEL']);
+    field().value = '42';
+    const { typedText, taps } = early.stop();
+    expect(typedText).toBe('42');
+    expect(taps).toEqual([
+      { kind: 'filter', key: 'NOPEL' },
+      { kind: 'filter', key: 'IDPEL' },
+    ]);
+    // What the app draws once it has the taps stays; the ring's look until the app has them.
+    expect([checked(), fieldLook()[0]]).toEqual([['true', 'false'], 'Masukan IDPEL']);
     expect(document.documentElement.getAttribute('data-early-filter')).toBe('IDPEL');
     early.clearLook();
     expect(document.documentElement.getAttribute('data-early-filter')).toBeNull();
   });
 
-  test('a search posts at once with the filter chosen and the text typed, and shows that it runs', () => {
+  test('a search writes its id line, then posts at once with the filter chosen and the text typed, and shows that it runs', () => {
     const early = keepTapsForTheApp(document);
     field().value = 'AB 12';
     tap('[data-filter="NOPEL"]');
@@ -70,8 +88,9 @@ describe('keepTapsForTheApp', () => {
     ]);
     expect(document.documentElement.classList.contains('early-search')).toBe(true);
     expect(document.getElementById('early-status')!.textContent).toBe('Mencari…');
-    const [, search] = early.stop();
-    expect(search).toMatchObject({ kind: 'search', fieldText: 'AB 12', exchange: { body: posted[0]!.body } });
+    expect(events).toEqual(["log 'AB 12'", 'post']);
+    const { taps } = early.stop();
+    expect(taps[1]).toMatchObject({ kind: 'search', request: { response: expect.any(Promise) } });
     early.clearLook();
     expect(document.documentElement.classList.contains('early-search')).toBe(false);
     expect(document.getElementById('early-status')!.textContent).toBe('');
@@ -81,9 +100,9 @@ describe('keepTapsForTheApp', () => {
     const early = keepTapsForTheApp(document);
     tap('[data-filter="SOMETHING"]');
     tap('input');
-    expect(early.stop()).toEqual([]);
+    expect(early.stop()).toEqual({ typedText: '', taps: [] });
     tap('button');
-    expect(posted).toEqual([]);
-    expect(early.stop()).toEqual([]);
+    expect([posted, events]).toEqual([[], []]);
+    expect(early.stop().taps).toEqual([]);
   });
 });

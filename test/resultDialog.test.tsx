@@ -3,9 +3,9 @@
 import { BackHandler } from 'react-native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { MapOpenError, MapUtils } from '../src/map';
-import { DialogStack } from '../src/dialogs/dialogs';
+import { DialogStack } from '../src/dialogs/dialogStack';
 import { DialogLayer } from '../src/dialogs/dialogLayer';
-import { facilities, replaceFacilities } from '../src/platform/facilities';
+import { facilities, replaceFacilities } from '../src/facilities';
 import { CustomDialog, type CustomDialogProps } from '../src/resultDialog';
 import { fakeLog, settle } from './support/fakes';
 

@@ -6,9 +6,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { TextEditingController } from '../src/lib/textController';
 import { createMainPageState, mainPage, type _mainPageState } from '../src/main';
-import { DialogStack } from '../src/dialogs/dialogs';
+import { DialogStack } from '../src/dialogs/dialogStack';
 import { DialogLayer } from '../src/dialogs/dialogLayer';
-import { replaceFacilities } from '../src/platform/facilities';
+import { replaceFacilities } from '../src/facilities';
 import type { HttpReply } from '../src/platform/httpPost';
 import { deferred, fakeLog, httpReply, settle } from './support/fakes';
 

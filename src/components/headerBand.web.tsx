@@ -3,7 +3,7 @@
 // so the band needs no drawing library and shows in the page drawn before the script.
 import { memo, useLayoutEffect, type ReactElement } from 'react';
 import { Dimensions, StyleSheet, View, type ViewStyle } from 'react-native';
-import { FIRST_FRAME_FIT_ID } from '../web/firstFrame';
+import { FIRST_FRAME_FIT_ID } from '../lib/firstFrame';
 import { svgPathData } from '../lib/headerClip';
 import { sameHeaderBand, type HeaderBandProps } from './headerBandProps';
 import { OfficeTexts } from './officeTexts';

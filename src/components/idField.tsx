@@ -1,27 +1,28 @@
 // The ID field: bound to its text controller, outlined, with the label above the text; it
 // takes no input while a dialog covers it.
 import { memo, useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { useCoveredByDialog } from '../dialogs/coveredByDialog';
-import type { KeyboardKind } from '../lib/filters';
+import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { FIELD_KEYBOARDS, type KeyboardKind } from '../lib/filters';
+import { ID_FIELD, ID_LABEL } from '../lib/pageMarks';
 import type { TextEditingController } from '../lib/textController';
 
 export interface IdFieldProps {
   controller: TextEditingController;
   label: string;
   keyboard: KeyboardKind;
+  /** Under an open card the field takes no typing, until the card closes. */
+  covered: boolean;
 }
 
-function IdFieldView({ controller, label, keyboard }: IdFieldProps): ReactElement {
+function IdFieldView({ controller, label, keyboard, covered }: IdFieldProps): ReactElement {
   const text = useSyncExternalStore(controller.addListener, () => controller.text, () => controller.text);
-  // Under an open card the field takes no typing, until the card closes.
-  const covered = useCoveredByDialog();
   return (
     <View style={styles.field}>
-      <Text style={styles.label} nativeID="id-input-label">
+      <Text style={styles.label} nativeID="id-input-label" {...LABEL_WEB}>
         {label}
       </Text>
       <TextInput
+        {...FIELD_WEB}
         testID="id-input"
         aria-label={label}
         aria-labelledby="id-input-label"
@@ -40,15 +41,16 @@ function IdFieldView({ controller, label, keyboard }: IdFieldProps): ReactElemen
 
 type KeyboardProps = Pick<TextInputProps, 'keyboardType' | 'inputMode' | 'autoCapitalize'>;
 
-/**
- * The keyboard of each kind. Customer numbers are written in capitals ("AB 12"), so the text
- * keyboard opens with capitals on; the field still holds, and the search sends, exactly what
- * was typed.
- */
 const KEYBOARDS: Readonly<Record<KeyboardKind, KeyboardProps>> = {
-  numeric: { keyboardType: 'numeric', inputMode: 'numeric', autoCapitalize: 'none' },
-  text: { keyboardType: 'default', inputMode: 'text', autoCapitalize: 'characters' },
+  numeric: { keyboardType: 'numeric', ...FIELD_KEYBOARDS.numeric },
+  text: { keyboardType: 'default', ...FIELD_KEYBOARDS.text },
 };
+
+// In a browser the page's script shows a filter tapped before the app runs in the field's
+// label and keyboard at once; the app then takes the page over with that label already drawn.
+const IS_WEB = Platform.OS === 'web';
+const FIELD_WEB = IS_WEB ? { dataSet: ID_FIELD } : {};
+const LABEL_WEB = IS_WEB ? { dataSet: ID_LABEL, suppressHydrationWarning: true } : {};
 
 /** Drawn again when its text, label or keyboard changes, not on every state update of the screen. */
 export const IdField = memo(IdFieldView);

@@ -4,7 +4,7 @@
 // the size asked for.
 import type { ReactElement } from 'react';
 import { StyleSheet, type ImageStyle } from 'react-native';
-import type { LoadingAnimationProps } from './loadingAnimation';
+import type { LoadingAnimationProps } from './loadingAnimationProps';
 
 export function LoadingAnimation({ testID, source, style }: LoadingAnimationProps): ReactElement {
   const { uri } = source as { uri: string };

@@ -5,7 +5,7 @@
 import { memo, useState, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 import { radioKeyAction, radioTabStop } from '../lib/radioKeys';
-import { RADIO_RING } from '../web/earlyTaps';
+import { RADIO_RING } from '../lib/pageMarks';
 
 export interface RadioGroupProps {
   labels: readonly string[];
@@ -96,7 +96,7 @@ export const RadioGroup = memo(RadioGroupView);
 
 const styles = StyleSheet.create({
   group: { alignSelf: 'stretch' },
-  // Each row is a tap target of at least the toolkit's usual 48 in height, across the width.
+  // Each row is a tap target of at least 48 in height (Android's least tap target), across the width.
   option: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 10, paddingHorizontal: 8 },
   ring: {
     width: 20,

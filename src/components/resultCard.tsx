@@ -3,18 +3,10 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cardLines } from '../lib/cardLines';
-import type { ResultTexts } from '../lib/resultTexts';
-
-export interface ResultCardProps {
-  texts: ResultTexts;
-  /** The id of the title, which names the dialog for screen readers. */
-  titleId: string;
-  onNavigate: () => void;
-  onClose: () => void;
-}
+import type { ResultCardProps } from './resultCardProps';
 
 const BADGE_RADIUS = 45;
-/** The toolkit's usual tap target, 48 × 48. */
+/** Android's and Material Design's least tap target, 48 × 48. */
 const BUTTON_TARGET = 48;
 /** The height of a flat button's look: a 14 px text line (about 16) and 8 above and below. */
 const BUTTON_LOOK_HEIGHT = 32;

@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { cardLines } from '../lib/cardLines';
 import { RESULT_CARD_SHEET } from './resultCardSheet';
-import type { ResultCardProps } from './resultCard';
+import type { ResultCardProps } from './resultCardProps';
 
 // React puts a style with an href into the page's head once, however many cards are open.
 const SHEET_HREF = 'kavro-result-card';

@@ -5,8 +5,9 @@ const SYSTEM_FONT = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetic
 
 // Sizes as on the phones: a badge of radius 45 over the card's top, 48 × 48 tap targets around
 // 32-high flat buttons (the negative margins give the extra height back to the card). A line
-// keeps every space as given (a label's trailing space, " - ", " VA") and is cut, not
-// ellipsised, at the card's edge.
+// keeps every space as given (a label's trailing space, " - ", " VA"), is cut, not ellipsised,
+// at the card's edge, and is one line high: a value with a line break in it shows its first
+// line, as the phones' one-line text does.
 export const RESULT_CARD_SHEET = `
 .kc-content{position:relative;display:flex;flex-direction:column;padding-top:45px}
 .kc-card{display:flex;flex-direction:column;background:#fff;border-radius:16px;padding:61px 16px 16px;box-shadow:0 10px 10px rgba(0,0,0,.26)}
@@ -16,7 +17,7 @@ export const RESULT_CARD_SHEET = `
 .kc-subtitle{font-size:18px!important;font-weight:bold!important;text-align:center;white-space:pre-wrap;overflow-wrap:break-word;margin-top:4px!important}
 .kc-divider{height:1px;background:#BDBDBD;margin:10px 0}
 .kc-line{display:flex;flex-direction:row;align-items:baseline;margin:3px 0;overflow:hidden}
-.kc-label,.kc-value{white-space:pre;overflow:hidden;text-overflow:clip}
+.kc-label,.kc-value{white-space:pre;max-height:1lh;overflow:hidden;text-overflow:clip}
 .kc-label{flex-shrink:0}
 .kc-value{flex-shrink:1;min-width:0;margin-left:10px!important;font-weight:bold!important}
 .kc-buttons{display:flex;flex-direction:row;justify-content:space-between;margin-top:12px}

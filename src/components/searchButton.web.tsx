@@ -1,10 +1,10 @@
 // The search button in a browser: the browser's own <button>, which a tap, Enter and Space
-// all click. The toolkit's Pressable would track hover, focus and press in state and draw
+// all click. react-native-web's Pressable would track hover, focus and press in state and draw
 // the button again at each; this button has no look for those, so the tap only starts the
 // search. Always enabled, so that every tap starts a search of its own.
 import { memo, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { EARLY_TAP_ATTRIBUTE, SEARCH_TARGET } from '../web/earlyTaps';
+import { EARLY_TAP_ATTRIBUTE, SEARCH_TARGET } from '../lib/pageMarks';
 
 function SearchButtonView({ onPress }: { onPress: () => void }): ReactElement {
   return (

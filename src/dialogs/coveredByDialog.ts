@@ -1,6 +1,6 @@
-// Whether an open dialog covers the screen, for the views behind it that take input of their
-// own: a text field keeps its keyboard input (and a hardware keyboard's) even under the
-// dialog's barrier, so it turns itself off until the dialog closes.
+// Whether an open dialog covers the screen, for the screen behind it: a text field keeps its
+// keyboard input (and a hardware keyboard's) even under the dialog's barrier, so the screen
+// turns its ID field off until the dialog closes.
 import { createContext, useContext } from 'react';
 
 export const CoveredByDialog = createContext(false);

@@ -3,7 +3,7 @@
 // a dialog that opens lowers it, so it neither covers the card nor types into the field behind.
 import { useEffect, useSyncExternalStore } from 'react';
 import { Keyboard } from 'react-native';
-import type { DialogStack } from './dialogs';
+import type { DialogStack } from './dialogStack';
 
 export function useDialogFocus(stack: DialogStack, _surfaces: ReadonlyMap<number, unknown>): void {
   const topId = useSyncExternalStore(stack.subscribe, () => topmostId(stack), () => topmostId(stack));

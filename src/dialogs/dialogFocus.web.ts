@@ -8,7 +8,7 @@
 // tabbable it adds about 7 KB gzip to a page script that has about 2 KB left of its budget.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { trappedFocusTarget } from './focusTrap';
-import type { DialogStack } from './dialogs';
+import type { DialogStack } from './dialogStack';
 
 const TAB_STOP_CANDIDATES = '[tabindex], a[href], button, input, select, textarea';
 

@@ -1,9 +1,9 @@
 // In the browser, Back (a phone browser's back action too) closes the topmost dialog: each
 // open dialog has a history entry of its own, with the app's URL. The steps are in
-// ../lib/historySteps.ts.
+// historySteps.ts beside it.
 import { useEffect } from 'react';
 import { dialogsClosedByArrival, historyStep } from './historySteps';
-import type { DialogStack } from './dialogs';
+import type { DialogStack } from './dialogStack';
 
 /** Where an entry's state says how many dialogs were open on it. */
 const DEPTH_KEY = 'openDialogs';

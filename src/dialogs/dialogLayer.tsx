@@ -3,10 +3,10 @@
 // readers while a dialog covers it.
 import { useEffect, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
-import { ScrollArea } from '../components/scrollArea';
+import { ScrollArea } from '../platform/scrollArea';
 import { useDialogFocus } from './dialogFocus';
 import { useDialogHistory } from './dialogHistory';
-import type { DialogStack } from './dialogs';
+import type { DialogStack } from './dialogStack';
 import { coveredByModal } from './modalHiding';
 
 /** The screen under the dialogs: out of the screen readers' reach while one is open. */

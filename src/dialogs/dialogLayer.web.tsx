@@ -5,7 +5,7 @@
 import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { useDialogFocus } from './dialogFocus';
 import { useDialogHistory } from './dialogHistory';
-import type { DialogStack } from './dialogs';
+import type { DialogStack } from './dialogStack';
 import { DIALOG_LAYER_SHEET } from './dialogLayerSheet';
 
 // React puts a style with an href into the page's head once.

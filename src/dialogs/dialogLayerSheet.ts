@@ -1,5 +1,5 @@
 // The dialog layer's static style sheet in a browser (dialogLayer.web.tsx).
-// As the toolkit's views: a flex column that fills the frame. The layer is laid out and
+// As react-native-web draws a View: a flex column that fills the frame. The layer is laid out and
 // painted on its own (contain), so a card opening or closing does not lay out the screen.
 export const DIALOG_LAYER_SHEET = `
 .kd-behind,.kd-layer,.kd-scroll,.kd-centre,.kd-surface{display:flex;flex-direction:column;box-sizing:border-box;min-width:0;min-height:0;position:relative}

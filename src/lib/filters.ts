@@ -30,6 +30,17 @@ export function keyboardForFilter(key: FilterKey | undefined): KeyboardKind {
   return key === 'NOPEL' ? 'text' : 'numeric';
 }
 
+/**
+ * The keyboard of each kind, as a text field asks for it (React Native's props and the
+ * browser's attributes alike). Customer numbers are written in capitals ("AB 12"), so the
+ * text keyboard opens with capitals on; the field still holds, and the search sends, exactly
+ * what was typed.
+ */
+export const FIELD_KEYBOARDS: Readonly<Record<KeyboardKind, { inputMode: KeyboardKind; autoCapitalize: 'none' | 'characters' }>> = {
+  numeric: { inputMode: 'numeric', autoCapitalize: 'none' },
+  text: { inputMode: 'text', autoCapitalize: 'characters' },
+};
+
 export function idFieldLabel(filterLabel: string): string {
   return `Masukan ${filterLabel}`;
 }

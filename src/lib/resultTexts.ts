@@ -1,6 +1,6 @@
 // What the result card says after a search: the first customer found, or one of three
 // messages. Chosen by the first case that applies.
-import type { Pelanggan } from '../pelanggan';
+import type { RecordKey } from 'kavro-protocol';
 import type { FilterKey } from './filters';
 
 /** The fourteen texts of the result card, in the card's own parameter names. */
@@ -25,8 +25,11 @@ export interface SearchOutcomeState {
   isFound: boolean;
   filterKey: FilterKey | undefined;
   isConnected: boolean | undefined;
-  results: readonly Pelanggan[];
+  results: readonly CustomerRecord[];
 }
+
+/** One customer record as the search gave it: a text, or undefined, under each key. */
+export type CustomerRecord = { readonly [K in RecordKey]: string | undefined };
 
 /** Shown in a row in place of a field that the record does not carry. */
 export const PLACEHOLDER = ' - ';
@@ -56,7 +59,7 @@ function messageTexts(message: { name: string; idpel: string }): ResultTexts {
   };
 }
 
-function customerTexts(record: Pelanggan): ResultTexts {
+function customerTexts(record: CustomerRecord): ResultTexts {
   const shown = (value: string | undefined) => value ?? PLACEHOLDER;
   return {
     name: shown(record.NAMAPELANG),

@@ -8,19 +8,16 @@ import { LocationPermissionError, MAX_FIX_AGE_MS, isCoordinate, type PositionReq
 export { LocationPermissionError, MAX_FIX_AGE_MS, type PositionFix, type PositionRequest } from './position';
 
 /**
- * What each request asks for. `maximumAge` is not in expo-location's option type, but its
- * web request spreads the options into the browser's geolocation options, so it bounds the
- * browser's cache; on Android `timeInterval` is the oldest cached fix that the fused provider
- * may answer with; iOS asks Core Location for a new fix on every request.
+ * What each request asks for: a high-accuracy fix, and on Android `timeInterval`, the oldest
+ * cached fix that the fused provider may answer with; iOS asks Core Location for a new fix on
+ * every request. (A browser has its own request, geolocation.web.ts.)
  */
 export interface CurrentPositionOptions extends LocationOptions {
   accuracy: Location.Accuracy;
-  maximumAge: number;
 }
 
 export const CURRENT_POSITION_OPTIONS: Readonly<CurrentPositionOptions> = Object.freeze({
   accuracy: Location.Accuracy.High,
-  maximumAge: MAX_FIX_AGE_MS,
   timeInterval: MAX_FIX_AGE_MS,
 });
 

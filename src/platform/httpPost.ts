@@ -27,32 +27,47 @@ export class TimeoutError extends Error {
 
 export const DEFAULT_TIME_LIMIT_MS = 30_000;
 
+/** A request on its way: the response to come, and the way to call it off. */
+export interface SentRequest {
+  response: Promise<Response>;
+  abort(): void;
+}
+
+/**
+ * Posts a form and returns at once. The page's own script before the app posts with it too,
+ * long before anyone waits for the answer: a failure is left for whoever reads the reply, and
+ * never counts as unhandled meanwhile.
+ */
+export function sendForm(url: string, body: string, contentType: string, fetchImpl: typeof fetch = fetch): SentRequest {
+  const abort = new AbortController();
+  const response = fetchImpl(url, { method: 'POST', headers: { 'Content-Type': contentType }, body, signal: abort.signal });
+  response.catch(() => undefined);
+  return { response, abort: () => abort.abort() };
+}
+
+/** The whole reply of a request on its way; the request is called off at the time limit. */
+export async function replyWithin(sent: SentRequest, timeLimitMs: number): Promise<HttpReply> {
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    sent.abort();
+  }, timeLimitMs);
+  try {
+    const response = await sent.response;
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      header: (name) => response.headers.get(name),
+      body: bytes,
+    };
+  } catch (error) {
+    if (timedOut) throw new TimeoutError(timeLimitMs);
+    throw new TransportError(error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function fetchFormPoster(timeLimitMs: number = DEFAULT_TIME_LIMIT_MS, fetchImpl: typeof fetch = fetch): FormPoster {
-  return async (url, body, contentType) => {
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, timeLimitMs);
-    try {
-      const response = await fetchImpl(url, {
-        method: 'POST',
-        headers: { 'Content-Type': contentType },
-        body,
-        signal: abort.signal,
-      });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return {
-        status: response.status,
-        header: (name) => response.headers.get(name),
-        body: bytes,
-      };
-    } catch (error) {
-      if (timedOut) throw new TimeoutError(timeLimitMs);
-      throw new TransportError(error);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  return (url, body, contentType) => replyWithin(sendForm(url, body, contentType, fetchImpl), timeLimitMs);
 }

@@ -29,7 +29,7 @@ export function SafeAreaView({
   return <View style={[style, insetsOf(edges)]}>{children}</View>;
 }
 
-// One registered style for each set of edges, made once: the toolkit then gives the view the
+// One registered style for each set of edges, made once: react-native-web then gives the view the
 // same class names on every rebuild instead of working out an inline style each time.
 const insetStyles = new Map<string, ViewStyle>();
 

@@ -3,7 +3,7 @@
 // that size, and right after the real one; a browser's keyboard never changes the layout.
 import { useSyncExternalStore } from 'react';
 import { Dimensions, type ScaledSize } from 'react-native';
-import { FIRST_FRAME_WINDOW } from '../web/firstFrame';
+import { FIRST_FRAME_WINDOW } from '../lib/firstFrame';
 import type { Size } from '../lib/screenLayout';
 
 function onDimensionsChange(onChange: () => void): () => void {

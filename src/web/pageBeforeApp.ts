@@ -1,56 +1,46 @@
 // The page's own script in a browser, run from index.html before the app's bundle arrives
 // (the web build bundles it into the page). On a slow link the bundle takes seconds, and the
 // first frame is already on screen: this script keeps every tap on it for the app, and shows
-// each tap's effect at once. A tap on "Cari Pelanggan" posts its search at once, with the
-// filter last chosen and the text in the field, just as the app will when it replays the tap
-// (prestart.web.ts), and shows the loading animation; a radio tapped looks and reads as chosen.
+// each tap's effect at once. A tap on "Cari Pelanggan" writes the search's `id` line and posts
+// it at once, with the filter last chosen and the text in the field, as the app does, and shows
+// the loading animation; a radio tapped looks and reads as chosen, and the field's label and
+// keyboard follow it.
 //
-// Nothing of the app's root is left changed when the app takes the page over: the look lives
-// on <html> and in the first frame's CSS (and a live region outside the root); the one thing
-// changed inside the root, the radios' aria-checked, is put back by stop() before the app runs.
+// The loading animation and the ring live on <html> and in the first frame's CSS (and a live
+// region outside the root), until the app has the taps. Inside the root the script changes
+// only what the app draws the same once it has them: the radios' aria-checked, the field's
+// keyboard attributes and its label's text (which the app takes over as it stands).
 import { SEARCH_ENDPOINT, SEARCH_TOKEN } from '../config';
-import { filterKeyOf, type FilterKey } from '../lib/filters';
+import { FIELD_KEYBOARDS, filterKeyOf, filterLabelForKey, idFieldLabel, keyboardForFilter, type FilterKey } from '../lib/filters';
+import { EARLY_LOOK_ATTRIBUTE, EARLY_TAP_ATTRIBUTE, FILTER_ATTRIBUTE, ID_FIELD, ID_LABEL } from '../lib/pageMarks';
 import { SEARCHING_LABEL } from '../lib/screenNames';
 import { SEARCH_CONTENT_TYPE, searchIdValue, searchParamValue, searchRequestBody } from '../lib/searchRequest';
-import {
-  EARLY_FILTER_ATTRIBUTE,
-  EARLY_SEARCH_CLASS,
-  EARLY_STATUS_ID,
-  EARLY_TAP_ATTRIBUTE,
-  FILTER_ATTRIBUTE,
-  type EarlyExchange,
-  type EarlyTaps,
-  type KeptTap,
-} from './earlyTaps';
-
-function post(typed: string, filterKey: FilterKey | undefined): EarlyExchange {
-  const body = searchRequestBody(searchParamValue(filterKey), searchIdValue(typed, filterKey), SEARCH_TOKEN);
-  const abort = new AbortController();
-  const response = fetch(SEARCH_ENDPOINT, {
-    method: 'POST',
-    headers: { 'Content-Type': SEARCH_CONTENT_TYPE },
-    body,
-    signal: abort.signal,
-  });
-  // A failure is the app's to report, once it takes the exchange; none is left unhandled.
-  response.catch(() => {});
-  return { url: SEARCH_ENDPOINT, body, contentType: SEARCH_CONTENT_TYPE, response, abort: () => abort.abort() };
-}
+import { consoleDebugLog } from '../platform/debugLog';
+import { sendForm } from '../platform/httpPost';
+import { EARLY_FILTER_ATTRIBUTE, EARLY_SEARCH_CLASS, EARLY_STATUS_ID, type EarlyTaps, type KeptTap } from './earlyTaps';
 
 export function keepTapsForTheApp(page: Document): EarlyTaps {
   const kept: KeptTap[] = [];
   let filterKey: FilterKey | undefined;
-  // The radios' aria-checked as the first frame drew them, to put back before the app runs.
-  const drawnChecked = new Map<Element, string | null>();
 
-  const fieldText = (): string => page.querySelector<HTMLInputElement>('#root input[data-testid="id-input"]')?.value ?? '';
+  const part = <E extends Element>(mark: { earlyLook: string }) =>
+    page.querySelector<E>(`#root [${EARLY_LOOK_ATTRIBUTE}="${mark.earlyLook}"]`);
+  const fieldText = (): string => part<HTMLInputElement>(ID_FIELD)?.value ?? '';
 
   const showChosen = (key: FilterKey): void => {
     page.documentElement.setAttribute(EARLY_FILTER_ATTRIBUTE, key);
     for (const radio of page.querySelectorAll(`#root [${EARLY_TAP_ATTRIBUTE}="filter"]`)) {
-      if (!drawnChecked.has(radio)) drawnChecked.set(radio, radio.getAttribute('aria-checked'));
       radio.setAttribute('aria-checked', String(radio.getAttribute(FILTER_ATTRIBUTE) === key));
     }
+    const label = idFieldLabel(filterLabelForKey(key));
+    const labelText = part(ID_LABEL);
+    if (labelText) labelText.textContent = label;
+    const field = part(ID_FIELD);
+    if (!field) return;
+    const { inputMode, autoCapitalize } = FIELD_KEYBOARDS[keyboardForFilter(key)];
+    field.setAttribute('inputmode', inputMode);
+    field.setAttribute('autocapitalize', autoCapitalize);
+    field.setAttribute('aria-label', label);
   };
 
   const showSearching = (): void => {
@@ -59,20 +49,26 @@ export function keepTapsForTheApp(page: Document): EarlyTaps {
     if (status) status.textContent = SEARCHING_LABEL;
   };
 
+  const search = (): void => {
+    const id = searchIdValue(fieldText(), filterKey);
+    consoleDebugLog(id);
+    const body = searchRequestBody(searchParamValue(filterKey), id, SEARCH_TOKEN);
+    kept.push({ kind: 'search', request: sendForm(SEARCH_ENDPOINT, body, SEARCH_CONTENT_TYPE) });
+    showSearching();
+  };
+
   const keep = (event: Event): void => {
     const target = (event.target as Element | null)?.closest?.(`#root [${EARLY_TAP_ATTRIBUTE}]`);
     if (!target) return;
     const kind = target.getAttribute(EARLY_TAP_ATTRIBUTE);
-    const typed = fieldText();
     if (kind === 'search') {
-      kept.push({ kind: 'search', fieldText: typed, exchange: post(typed, filterKey) });
-      showSearching();
+      search();
       return;
     }
     const key = kind === 'filter' ? filterKeyOf(target.getAttribute(FILTER_ATTRIBUTE)) : undefined;
     if (key === undefined) return;
     filterKey = key;
-    kept.push({ kind: 'filter', fieldText: typed, key });
+    kept.push({ kind: 'filter', key });
     showChosen(key);
   };
   page.addEventListener('click', keep, true);
@@ -80,12 +76,7 @@ export function keepTapsForTheApp(page: Document): EarlyTaps {
   return {
     stop() {
       page.removeEventListener('click', keep, true);
-      for (const [radio, checked] of drawnChecked) {
-        if (checked === null) radio.removeAttribute('aria-checked');
-        else radio.setAttribute('aria-checked', checked);
-      }
-      drawnChecked.clear();
-      return kept.splice(0);
+      return { typedText: fieldText(), taps: kept.splice(0) };
     },
     clearLook() {
       page.documentElement.classList.remove(EARLY_SEARCH_CLASS);

@@ -4,7 +4,7 @@
 // src/lib/screenWork.ts). Not in development builds, which have no worker to register.
 import { hasWorkToLose, releaseStep, workOf, type ReleaseEvent, type ReleaseState, type WatchedScreen } from '../lib/screenWork';
 import { Observable } from '../lib/observable';
-import { facilities } from '../platform/facilities';
+import { facilities } from '../facilities';
 import { lookForReleases } from './releaseLookout';
 
 /**

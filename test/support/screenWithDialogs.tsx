@@ -3,7 +3,8 @@
 import { StyleSheet, View } from 'react-native';
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { DialogHost, type DialogStack } from '../../src/dialogs/dialogs';
+import { DialogHost } from '../../src/dialogs/dialogs';
+import type { DialogStack } from '../../src/dialogs/dialogStack';
 import { createMainPageState, mainPage as MainPage } from '../../src/main';
 
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

@@ -3,15 +3,8 @@
 // page over exactly as it was drawn): a search tapped shows the loading animation in the
 // loading row, as the app draws it (100 × 50); a radio tapped shows its ring chosen.
 import { FILTER_LABELS, filterKeyForLabel } from '../../../src/lib/filters';
-import {
-  EARLY_FILTER_ATTRIBUTE,
-  EARLY_LOOK_ATTRIBUTE,
-  EARLY_SEARCH_CLASS,
-  EARLY_TAP_ATTRIBUTE,
-  FILTER_ATTRIBUTE,
-  LOADING_ROW,
-  RADIO_RING,
-} from '../../../src/web/earlyTaps';
+import { EARLY_LOOK_ATTRIBUTE, EARLY_TAP_ATTRIBUTE, FILTER_ATTRIBUTE, LOADING_ROW, RADIO_RING } from '../../../src/lib/pageMarks';
+import { EARLY_FILTER_ATTRIBUTE, EARLY_SEARCH_CLASS } from '../../../src/web/earlyTaps';
 
 /** The radio group's colour of a chosen option (RadioGroup's activeColor). */
 const CHOSEN_COLOUR = '#607D8B';

@@ -12,7 +12,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import path from 'node:path';
 
 import { APP_BUNDLE_ATTRIBUTE } from '../../../src/web/bundleLoader';
-import { FIRST_FRAME_FIT_ID, firstFrameFitCss } from '../../../src/web/firstFrame';
+import { FIRST_FRAME_FIT_ID, firstFrameFitCss } from '../../../src/lib/firstFrame';
 import { assetPlacer, exportedName } from '../builtAssets';
 import type { WebBuildStep } from '../buildWeb';
 import { earlyLookCss } from './earlyLookCss';

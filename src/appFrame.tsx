@@ -2,11 +2,11 @@
 // title under which the system lists the app.
 import { useEffect, type ReactElement, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { DialogHost } from '../dialogs/dialogs';
-import { facilities } from '../platform/facilities';
-import { useAppFonts } from '../platform/fonts';
-import { SafeAreaProvider } from '../platform/safeArea';
-import { StatusBarBand } from './statusBarBand';
+import { StatusBarBand } from './components/statusBarBand';
+import { DialogHost } from './dialogs/dialogs';
+import { facilities } from './facilities';
+import { useAppFonts } from './platform/fonts';
+import { SafeAreaProvider } from './platform/safeArea';
 
 export interface AppFrameProps {
   title: string;

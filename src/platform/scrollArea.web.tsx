@@ -3,7 +3,7 @@
 // of the page; the browser's own scrolling needs none of it.
 import type { ReactElement } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import type { ScrollAreaProps } from './scrollArea';
+import type { ScrollAreaProps } from './scrollAreaProps';
 
 export function ScrollArea({ testID, style, contentContainerStyle, children }: ScrollAreaProps): ReactElement {
   return (

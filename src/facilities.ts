@@ -1,11 +1,10 @@
 // The platform facilities that the screen, the dialog and the directions use, gathered in
 // one object with real defaults, so that tests replace them in one place.
-import { consoleDebugLog, describeFailure, type DebugLog } from './debugLog';
-import { DialogStack } from '../dialogs/dialogs';
-import { currentPositionRequest, type PositionRequest } from './geolocation';
-import { DEFAULT_TIME_LIMIT_MS, fetchFormPoster, type FormPoster } from './httpPost';
-import { pageFetch } from '../web/prestart';
-import { linkingUrlOpener, type UrlOpener } from './urlOpener';
+import { DialogStack } from './dialogs/dialogStack';
+import { consoleDebugLog, describeFailure, type DebugLog } from './platform/debugLog';
+import { currentPositionRequest, type PositionRequest } from './platform/geolocation';
+import { DEFAULT_TIME_LIMIT_MS, fetchFormPoster, type FormPoster } from './platform/httpPost';
+import { linkingUrlOpener, type UrlOpener } from './platform/urlOpener';
 
 export interface Facilities {
   log: DebugLog;
@@ -18,7 +17,7 @@ export interface Facilities {
 function realFacilities(): Facilities {
   return {
     log: consoleDebugLog,
-    postForm: fetchFormPoster(DEFAULT_TIME_LIMIT_MS, pageFetch),
+    postForm: fetchFormPoster(DEFAULT_TIME_LIMIT_MS),
     currentPosition: currentPositionRequest(),
     urlOpener: linkingUrlOpener,
     dialogs: new DialogStack(),

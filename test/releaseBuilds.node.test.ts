@@ -55,7 +55,7 @@ type Platform = 'web' | 'android' | 'ios';
 interface Exported {
   out: string;
   bundle: Buffer;
-  /** The files the bundle was made from, as its source map names them (/node_modules/…). */
+  /** The files the bundle was made from, as its source map names them. */
   sources: string[];
 }
 
@@ -71,9 +71,13 @@ async function exportApp(platform: Platform, name: string, env: Record<string, s
   return { out, bundle: readFileSync(bundleFile), sources: map.sources };
 }
 
-/** The bundle's sources that come from `pkg` (exactly that package, not one whose name starts so). */
+/**
+ * The bundle's sources that come from `pkg` (exactly that package, not one whose name starts
+ * so), each from its /node_modules/ on: the copy's node_modules is a link to the project's.
+ */
 function sourcesOf(sources: readonly string[], pkg: string): string[] {
-  return sources.filter((source) => source.includes(`/node_modules/${pkg}/`));
+  const mark = `/node_modules/${pkg}/`;
+  return sources.filter((source) => source.includes(mark)).map((source) => source.slice(source.lastIndexOf(mark)));
 }
 
 function expectHolds(bundle: Buffer, own: Settings, other: Settings): void {

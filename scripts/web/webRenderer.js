@@ -12,12 +12,15 @@ const PREACT_FOR_REACT = new Map([
   ['react-dom/server', 'preact-render-to-string'],
   ['react/jsx-runtime', 'preact/compat/jsx-runtime'],
   ['react/jsx-dev-runtime', 'preact/compat/jsx-dev-runtime'],
+  // Development builds only: Fast Refresh knows React's renderers alone.
+  ['react-refresh/runtime', require.resolve('./preactRefreshRuntime.js')],
 ]);
 
 const RENDERERS = ['preact', 'react-dom'];
 
 /**
  * The web's renderer named by WEB_RENDERER (unset: Preact); any other value stops the build.
+ * @param {{ WEB_RENDERER?: string }} [env]
  * @returns {'preact' | 'react-dom'}
  */
 function webRenderer(env = process.env) {

@@ -2,8 +2,14 @@
 // inlines each `process.env.EXPO_PUBLIC_*` into the code it caches. The settings are part of
 // the cache key, so a build never reuses code that holds another build's settings.
 // (Expo's CLI has loaded the project's .env files before it loads this file.)
+//
+// The web build runs on Preact (through preact/compat) in place of React DOM: the same app in
+// less than half the script (scripts/web/webRenderer.js). The phones, and Jest, keep React.
+// See the README's "Web renderer".
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { webModule, webRenderer } = require('./scripts/web/webRenderer');
 
 /** A digest of every setting that the transform can inline; it never holds them in the clear. */
 function buildSettingsKey(env) {
@@ -16,5 +22,10 @@ function buildSettingsKey(env) {
 
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings:${buildSettingsKey(process.env)}`;
+
+// Only the web platform's resolution changes: Android's and iOS's bundles never see Preact.
+const renderer = webRenderer();
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  context.resolveRequest(context, platform === 'web' ? webModule(moduleName, renderer) : moduleName, platform);
 
 module.exports = config;

@@ -97,8 +97,9 @@ export async function benchBrowser(): Promise<BuildSizes> {
         row(`search: reply arrives → card on screen (median of ${SEARCHES}, 10 records)`, app.replyToCard, base.replyToCard, 2),
         row(`search: INP of the tap on "Cari Pelanggan" (event timing, median of ${SEARCHES})`, app.searchTapInp, base.searchTapInp, 1.5),
         row(`card: INP of the tap on "Okay", against the plain page's search tap (median of ${SEARCHES})`, app.closeTapInp, base.searchTapInp, 1.5),
-        // No goals: these show how much of the card's time is the card itself.
-        row(`search: reply arrives → card on screen, against a plain page that draws the same card (median of ${SEARCHES})`, app.replyToCard, sameCard.replyToCard),
+        // What the card itself costs any page is the limit for the app's card.
+        row(`search: reply arrives → card on screen, against a plain page that draws the same card (median of ${SEARCHES})`, app.replyToCard, sameCard.replyToCard, 1.3),
+        // No goal: this shows how much of the closing tap's time is the card itself.
         row(`card: INP of the tap on "Okay", against the same card's "Okay" on that plain page (median of ${SEARCHES})`, app.closeTapInp, sameCard.closeTapInp),
         row(`cold start: navigation → button visible, font loaded (median of ${LOADS}, empty cache)`, appStart.drawn, baseStart.drawn, 1.5),
         row(`cold start: navigation → a tap on "Cari Pelanggan" sends a request (median of ${LOADS}, empty cache)`, appStart.workingTap, baseStart.workingTap, 3),

@@ -10,7 +10,7 @@ import { filesUnder } from '../testkit/staticSite';
 import { sizesBySource, type GroupSize, type SourceMap } from './bundleModules';
 import { kb, type Row } from './common';
 
-const JS_GOAL_GZIP = 120 * 1024;
+const JS_GOAL_GZIP = 75 * 1024;
 const SERVICE_WORKER = 'sw.js';
 
 export interface BuildSizes {

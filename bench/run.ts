@@ -3,7 +3,7 @@
 // every figure is a ratio against a baseline measured in the same run, or a size. It never
 // fails on a figure; it fails only when a part cannot run at all.
 //
-// `npm run bench -- pipeline browser` runs only the parts named (pipeline, browser, service, clients)
+// `npm run bench -- pipeline browser` runs only the parts named (pipeline, browser, lighthouse, service, clients)
 // and prints their table; the results file is written only by a run of every part.
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import path from 'node:path';
 import { benchBrowser } from './browser';
 import type { GroupSize } from './bundleModules';
 import { kb, progress, type Row } from './common';
+import { benchLighthouse } from './lighthouse';
 import { benchNonReaders } from './nonReaders';
 import { benchPipeline } from './pipeline';
 import { benchService } from './service';
@@ -58,10 +59,11 @@ const NOTES = `How each figure is taken:
   same static server on 127.0.0.1, which gzips text files as a static host does. Search: from
   the tap's \`pointerdown\` to \`fetch\` being called, and from \`fetch\` resolving to the first
   painted frame with the card (or the div) in the page; 10-record replies from a local server;
-  blocks of five searches alternate between the pages. Two rows without goals compare the
+  blocks of five searches alternate between the pages. Two rows compare the
   app with a third page: the plain page drawing the app's own card (the same elements, texts
   and style sheets, built by hand with \`createElement\`) over the same barrier, closed by its
-  "Okay", so that they show how much of the card's time is the card itself. INP: the browser's event timing
+  "Okay", so that they show how much of the card's time is the card itself (the reply → card
+  row has a goal against it: what the card costs any page is the limit). INP: the browser's event timing
   (\`PerformanceObserver\` of type \`event\`) of each single tap, the longest event of the
   interaction, from the input to the next paint; the browser reports none under 16 ms, and such
   a tap counts as 16 ms. The app's card is closed with a tap on "Okay", the tap measured for the
@@ -75,6 +77,9 @@ const NOTES = `How each figure is taken:
   or the div) on screen.
 - **400 kbit/s, 400 ms RTT**: the same cold starts under Chromium's network emulation
   (\`Network.emulateNetworkConditions\`: 50,000 bytes/s each way, 400 ms latency), CPU still ÷4.
+- **Lighthouse**: \`lighthouse\` 12.2.3 (a devDependency) with its mobile defaults (simulated
+  slow 4G, CPU ÷4), performance only, on the web build served by nginx with the shipped config
+  on 127.0.0.1, driving the system's Chromium through \`CHROME_PATH\`; the median of 3 runs.
 - **web build**: the files of \`expo export --platform web\`; gzip at the default level. The module
   table below attributes the bundle's bytes to packages through its source map; each group is
   compressed on its own, so its gzip figure is an estimate of its share.
@@ -98,7 +103,7 @@ const NOTES = `How each figure is taken:
   (user + system) over all rounds, divided by the requests answered. Latencies are autocannon's,
   in whole milliseconds.`;
 
-const PART_NAMES = ['pipeline', 'browser', 'service', 'clients'] as const;
+const PART_NAMES = ['pipeline', 'browser', 'lighthouse', 'service', 'clients'] as const;
 type PartName = (typeof PART_NAMES)[number];
 
 /** The parts that the command line names, all of them when it names none, or undefined for a name that is no part. */
@@ -138,6 +143,7 @@ async function main(): Promise<void> {
     modules = result.modules;
     return result.rows;
   }, 'browser');
+  await part('Lighthouse', benchLighthouse, 'lighthouse');
   await part('service', benchService, 'service');
   await part('service, clients that never read', benchNonReaders, 'clients');
   progress(`done in ${Math.round((Date.now() - started) / 1000)} s`);

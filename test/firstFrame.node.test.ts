@@ -10,7 +10,7 @@ import { AssetPlacementError, assetPlacer, contentHash } from '../scripts/web/bu
 import { pageWithFirstFrame, placeStaticHead, type Placement } from '../scripts/web/firstFrame/index';
 import { PageEditError, findOne, isTag, parsePage, serializePage } from '../scripts/web/firstFrame/html';
 import { loaderScript, pageScript } from '../scripts/web/firstFrame/pageScripts';
-import { renderFirstFrame, type RenderedFrame } from '../scripts/web/firstFrame/render';
+import { checkRendererOf, FirstFrameRendererError, renderFirstFrame, type RenderedFrame } from '../scripts/web/firstFrame/render';
 
 const ROOT = path.resolve(__dirname, '..');
 const PUBLIC_INDEX = readFileSync(path.join(ROOT, 'public', 'index.html'), 'utf8');
@@ -142,7 +142,9 @@ describe('renderFirstFrame', () => {
     // Nothing chosen, nothing typed, no search running.
     expect(frame.html.match(/aria-checked="false"/g)).toHaveLength(3);
     expect(frame.html).not.toContain('aria-checked="true"');
-    expect(frame.html).toMatch(/<input[^>]*data-testid="id-input"[^>]*value=""/);
+    // An empty value, written value="" or, as Preact writes it, a bare attribute.
+    expect(frame.html).toMatch(/<input(?=[^>]*data-testid="id-input")[^>]*\svalue(="")?[\s/>]/);
+    expect(frame.html).not.toMatch(/<input[^>]*\svalue="[^"]/);
     expect(frame.html).not.toContain('loading-animation');
     // The parts the page's script finds by their data attributes.
     expect(frame.html).toContain('data-early-tap="search"');
@@ -152,6 +154,55 @@ describe('renderFirstFrame', () => {
     expect(frame.sheetId).toBe('react-native-stylesheet');
     expect(frame.css).toContain('border-top-left-radius:25px');
   }, 30_000);
+
+  describe.each([
+    // Preact writes React's <style href precedence> as it stands; React DOM hoists it with data- attributes.
+    ['preact', undefined, /<style href="kavro-dialog-layer" precedence="default">/],
+    ['react-dom', 'react-dom', /<style data-precedence="default" data-href="kavro-dialog-layer">/],
+  ])('on %s', (_renderer, setting, ownMarkup) => {
+    let frame: RenderedFrame;
+    beforeAll(async () => {
+      const before = process.env.WEB_RENDERER;
+      if (setting === undefined) delete process.env.WEB_RENDERER;
+      else process.env.WEB_RENDERER = setting;
+      try {
+        frame = await renderFirstFrame((file) => `/built/${file}`);
+      } finally {
+        if (before === undefined) delete process.env.WEB_RENDERER;
+        else process.env.WEB_RENDERER = before;
+      }
+    }, 30_000);
+
+    test("the markup is that renderer's, as the web build that takes it over runs on it", () => {
+      expect(frame.html).toMatch(ownMarkup);
+      expect(frame.html).toContain('Cari Pelanggan');
+    });
+
+    test("react-native-web's production class names only: no style names in them", () => {
+      const classes = [...frame.html.matchAll(/class="([^"]*)"/g)].flatMap((match) => (match[1] ?? '').split(' '));
+      expect(classes).toContain('css-g5y9jx');
+      expect(classes.filter((name) => /^(r-[a-zA-Z]+-|css-[a-z]+-)/.test(name))).toEqual([]);
+      expect(frame.css).not.toMatch(/\.r-[a-zA-Z]+-[0-9a-z]+\{/);
+    });
+  });
+
+  test.each([
+    ['React beside Preact', 'preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/react/index.js'], /holds react, but the web build runs on preact/],
+    ['React DOM beside Preact', 'preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/react-dom/server.node.js'], /holds react-dom/],
+    ['two builds of Preact', 'preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/preact/dist/preact.js'], /2 builds of Preact's core/],
+    ['no Preact at all', 'preact', ['/p/src/app.web.tsx'], /0 builds of Preact's core/],
+    ['Preact beside React DOM', 'react-dom', ['/p/node_modules/react-dom/index.js', '/p/node_modules/preact/dist/preact.mjs'], /holds preact, but the web build runs on react-dom/],
+  ] as const)("a first frame's bundle with %s fails the build", (_what, renderer, inputs, message) => {
+    expect(() => checkRendererOf(inputs, renderer)).toThrow(FirstFrameRendererError);
+    expect(() => checkRendererOf(inputs, renderer)).toThrow(message);
+  });
+
+  test.each([
+    ['preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/preact/hooks/dist/hooks.mjs', '/p/node_modules/preact-render-to-string/dist/index.mjs', '/p/node_modules/@react-native/normalize-colors/index.js']],
+    ['react-dom', ['/p/node_modules/react/index.js', '/p/node_modules/react-dom/server.node.js', '/p/node_modules/react-native-web/dist/index.js']],
+  ] as const)('a bundle with one %s passes', (renderer, inputs) => {
+    expect(() => checkRendererOf(inputs, renderer)).not.toThrow();
+  });
 
   test('fails on a picture it cannot place', async () => {
     await expect(

@@ -1,6 +1,7 @@
 // Release builds: what `expo export` writes for the web and for the phones (the bundles a
 // native release embeds) holds exactly the settings that build was given, even when the
-// machine built the same project with other settings just before, in the same cache.
+// machine built the same project with other settings just before, in the same cache; and
+// each bundle holds one renderer: Preact (once) on the web, React on the phones.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -51,14 +52,32 @@ afterAll(() => {
 
 type Platform = 'web' | 'android' | 'ios';
 
-/** Exports one platform and returns the output folder and its one JavaScript bundle. */
-async function exportApp(platform: Platform, name: string, env: Record<string, string>): Promise<{ out: string; bundle: Buffer }> {
+interface Exported {
+  out: string;
+  bundle: Buffer;
+  /** The files the bundle was made from, as its source map names them. */
+  sources: string[];
+}
+
+/** Exports one platform and returns the output folder, its one JavaScript bundle and the bundle's sources. */
+async function exportApp(platform: Platform, name: string, env: Record<string, string>): Promise<Exported> {
   const out = path.join(outputs, name);
-  await project.expo(['export', '--platform', platform, '--output-dir', out], env);
+  await project.expo(['export', '--platform', platform, '--source-maps', '--output-dir', out], env);
   const dir = path.join(out, '_expo', 'static', 'js', platform);
   const files = readdirSync(dir).filter((file) => /^index-[0-9a-f]+\.(js|hbc)$/.test(file));
   expect(files).toHaveLength(1);
-  return { out, bundle: readFileSync(path.join(dir, files[0] ?? '')) };
+  const bundleFile = path.join(dir, files[0] ?? '');
+  const map = JSON.parse(readFileSync(`${bundleFile}.map`, 'utf8')) as { sources: string[] };
+  return { out, bundle: readFileSync(bundleFile), sources: map.sources };
+}
+
+/**
+ * The bundle's sources that come from `pkg` (exactly that package, not one whose name starts
+ * so), each from its /node_modules/ on: the copy's node_modules is a link to the project's.
+ */
+function sourcesOf(sources: readonly string[], pkg: string): string[] {
+  const mark = `/node_modules/${pkg}/`;
+  return sources.filter((source) => source.includes(mark)).map((source) => source.slice(source.lastIndexOf(mark)));
 }
 
 function expectHolds(bundle: Buffer, own: Settings, other: Settings): void {
@@ -69,38 +88,57 @@ function expectHolds(bundle: Buffer, own: Settings, other: Settings): void {
 const BUILD_TIME = 240_000;
 
 describe('two web builds in a row, one cache', () => {
-  let first: Buffer;
+  let first: Exported;
   let second: Buffer;
 
   beforeAll(async () => {
-    first = (await exportApp('web', 'web-a', { ...A })).bundle;
+    first = await exportApp('web', 'web-a', { ...A });
     second = (await exportApp('web', 'web-b', { ...B })).bundle;
   }, BUILD_TIME);
 
   test('each bundle holds its own settings and nothing of the other', () => {
-    expectHolds(first, A, B);
+    expectHolds(first.bundle, A, B);
     expectHolds(second, B, A);
+  });
+
+  test('the web script runs on one copy of Preact, and holds neither React nor React DOM', () => {
+    const { sources, bundle } = first;
+    // Preact's core, its hooks and compat, each from its one ES module build.
+    expect(sourcesOf(sources, 'preact').sort()).toEqual([
+      '/node_modules/preact/compat/client.mjs',
+      '/node_modules/preact/compat/dist/compat.mjs',
+      '/node_modules/preact/compat/jsx-runtime.mjs',
+      '/node_modules/preact/dist/preact.mjs',
+      '/node_modules/preact/hooks/dist/hooks.mjs',
+      '/node_modules/preact/jsx-runtime/dist/jsxRuntime.mjs',
+    ]);
+    for (const pkg of ['react', 'react-dom', 'scheduler', 'preact-render-to-string']) expect(sourcesOf(sources, pkg)).toEqual([]);
+    // And by its code, should a source map ever leave a module out: React DOM's own keys on the DOM nodes.
+    for (const mark of ['__reactContainer$', '__reactFiber$']) expect(bundle.includes(mark)).toBe(false);
   });
 });
 
 describe('phone bundles', () => {
-  let androidA: Buffer;
-  let androidB: Buffer;
-  let ios: Buffer;
+  let androidA: Exported;
+  let androidB: Exported;
+  let ios: Exported;
 
   beforeAll(async () => {
-    androidA = (await exportApp('android', 'android-a', { ...A })).bundle;
-    androidB = (await exportApp('android', 'android-b', { ...B })).bundle;
-    ios = (await exportApp('ios', 'ios-a', { ...A })).bundle;
+    androidA = await exportApp('android', 'android-a', { ...A });
+    androidB = await exportApp('android', 'android-b', { ...B });
+    ios = await exportApp('ios', 'ios-a', { ...A });
   }, BUILD_TIME * 2);
 
   test.each([
     ['Android, first build', () => androidA, A, B],
     ['Android, second build', () => androidB, B, A],
     ['iOS', () => ios, A, B],
-  ])('%s is Hermes bytecode holding its own settings only', (_name, bundle, own, other) => {
-    expect(bundle().subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)).toBe(true);
-    expectHolds(bundle(), own, other);
+  ])('%s is Hermes bytecode holding its own settings only, on React without Preact', (_name, exported, own, other) => {
+    const { bundle, sources } = exported();
+    expect(bundle.subarray(0, HERMES_MAGIC.length).equals(HERMES_MAGIC)).toBe(true);
+    expectHolds(bundle, own, other);
+    expect(sourcesOf(sources, 'react')).toContain('/node_modules/react/cjs/react.production.js');
+    expect(sourcesOf(sources, 'preact')).toEqual([]);
   });
 });
 
@@ -111,7 +149,7 @@ describe('settings from .env files', () => {
     for (const name of ['.env', '.env.local']) rmSync(envFile(name), { force: true });
   });
 
-  let build: { out: string; bundle: Buffer };
+  let build: Exported;
 
   beforeAll(async () => {
     writeFileSync(

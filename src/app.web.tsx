@@ -12,12 +12,12 @@ import { pageBeforeApp } from './web/handOver';
 import { watchScreenWork } from './web/serviceWorker';
 
 export function App(): ReactElement {
-  const pageState = useMainPageState(pageBeforeApp.typedText);
+  const pageState = useMainPageState(pageBeforeApp.typedText, pageBeforeApp.chooseEarlyFilters);
   useEffect(() => {
     void main();
   }, []);
-  // Once the page is the app's, the taps made on it before go to the screen.
-  useEffect(() => pageBeforeApp.handTapsTo(pageState), [pageState]);
+  // Once the page is the app's, the searches tapped on it before go on in the screen.
+  useEffect(() => pageBeforeApp.handSearchesTo(pageState), [pageState]);
   // A new release waits while the screen has work to lose.
   useEffect(() => watchScreenWork(pageState), [pageState]);
   return (

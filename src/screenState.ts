@@ -5,9 +5,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { createMainPageState, type _mainPageState } from './main';
 
-/** The screen's one state object, for the root component that owns it, its field holding `typedText`. */
-export function useMainPageState(typedText = ''): _mainPageState {
-  const [state] = useState(() => createMainPageState(typedText));
+/**
+ * The screen's one state object, for the root component that owns it, its field holding
+ * `typedText`; `prepare` runs on it once it is made, before its first frame.
+ */
+export function useMainPageState(typedText = '', prepare?: (state: _mainPageState) => void): _mainPageState {
+  const [state] = useState(() => {
+    const made = createMainPageState(typedText);
+    prepare?.(made);
+    return made;
+  });
   const mounts = useRef(0);
   useEffect(() => {
     const count = mounts;

@@ -74,7 +74,10 @@ describe('takeOverFromPage', () => {
     expect([early.stops, handOver.typedText]).toEqual([1, 'AB 12']);
 
     const { state, log, dialogs, postForm } = screenWithFakes();
-    handOver.handTapsTo(state);
+    // The filter is chosen as the screen is made, before its first frame; the searches go on once the page is the app's.
+    handOver.chooseEarlyFilters(state);
+    expect([state.filterLabel, state.filterKey, state.isLoading, early.lookCleared]).toEqual(['Nomor Pelanggan', 'NOPEL', false, false]);
+    handOver.handSearchesTo(state);
     expect(state.isLoading).toBe(true);
     expect([state.filterLabel, state.filterKey]).toEqual(['Nomor Pelanggan', 'NOPEL']);
     expect(early.lookCleared).toBe(true);
@@ -86,7 +89,7 @@ describe('takeOverFromPage', () => {
     expect(state.isLoading).toBe(false);
 
     // Handed over once: a second call finds nothing, and a later search is the app's own.
-    handOver.handTapsTo(state);
+    handOver.handSearchesTo(state);
     state.idController.setText('AB 12');
     await state._ambilData();
     expect(postForm).toHaveBeenCalledTimes(1);
@@ -115,7 +118,8 @@ describe('takeOverFromPage', () => {
   test('a page without the early script (a development server) hands over nothing', () => {
     const handOver = takeOverFromPage(undefined);
     const { state, log } = screenWithFakes();
-    handOver.handTapsTo(state);
+    handOver.chooseEarlyFilters(state);
+    handOver.handSearchesTo(state);
     expect([handOver.typedText, state.isLoading, state.filterKey, log.lines]).toEqual(['', false, undefined, []]);
   });
 });

@@ -47,10 +47,11 @@ const KEYBOARDS: Readonly<Record<KeyboardKind, KeyboardProps>> = {
 };
 
 // In a browser the page's script shows a filter tapped before the app runs in the field's
-// label and keyboard at once; the app then takes the page over with that label already drawn.
+// label and keyboard at once; the screen is made with that filter chosen, so the app takes the
+// page over with the same label and keyboard.
 const IS_WEB = Platform.OS === 'web';
 const FIELD_WEB = IS_WEB ? { dataSet: ID_FIELD } : {};
-const LABEL_WEB = IS_WEB ? { dataSet: ID_LABEL, suppressHydrationWarning: true } : {};
+const LABEL_WEB = IS_WEB ? { dataSet: ID_LABEL } : {};
 
 /** Drawn again when its text, label or keyboard changes, not on every state update of the screen. */
 export const IdField = memo(IdFieldView);

@@ -2,10 +2,12 @@
 // own script (pageBeforeApp.ts) keeps the taps on the first frame, posts a search tapped then
 // at once and shows each tap's effect. As the bundle runs, before the app takes the page over,
 // the script stops keeping taps (from then on a tap reaches the app's own handlers) and hands
-// over the typed text, which the screen starts with, and the taps; once the app has taken the
-// page over, each tap goes to the screen, oldest first: a filter is chosen, a search runs on
-// from the request its tap posted. Then nothing of this is left: a later search is the app's
-// own, through the plain HTTP client.
+// over the typed text and the taps. The screen is made with the text and the filters tapped
+// (oldest first), so that its first frame is the page as the officer left it: a renderer that
+// takes a page over patches any text that differs, and the label would flash back to its first
+// words. Once the app has taken the page over, each search runs on from the request its tap
+// posted. Then nothing of this is left: a later search is the app's own, through the plain
+// HTTP client.
 import { runUnawaited } from '../facilities';
 import { filterLabelForKey } from '../lib/filters';
 import { DEFAULT_TIME_LIMIT_MS, replyWithin, type HttpReply } from '../platform/httpPost';
@@ -20,23 +22,26 @@ export interface TappedScreen {
 export interface HandOver {
   /** The text in the ID field as the app took the page. */
   readonly typedText: string;
-  /** Hands each kept tap to the screen, oldest first, and takes away their look; there is nothing left for a second call. */
-  handTapsTo(screen: TappedScreen): void;
+  /** Chooses the filters tapped early on a screen just made, before its first frame; the same for each screen made (a development double run). */
+  chooseEarlyFilters(screen: TappedScreen): void;
+  /** Hands each search tapped early to the screen, oldest first, and takes away the taps' look; there is nothing left for a second call. */
+  handSearchesTo(screen: TappedScreen): void;
 }
 
 /** Takes what the page's script kept (nothing when it did not run: a development server's page). */
 export function takeOverFromPage(early: EarlyTaps | undefined): HandOver {
   const { typedText, taps } = early?.stop() ?? { typedText: '', taps: [] };
-  let left = taps;
+  const filters = taps.flatMap((tap) => (tap.kind === 'filter' ? [tap.key] : []));
+  let searches = taps.flatMap((tap) => (tap.kind === 'search' ? [tap.request] : []));
   return {
     typedText,
-    handTapsTo(screen) {
-      const handed = left;
-      left = [];
-      for (const tap of handed) {
-        if (tap.kind === 'filter') screen.onFilterSelected(filterLabelForKey(tap.key));
-        else runUnawaited(screen.searchPosted(replyWithin(tap.request, DEFAULT_TIME_LIMIT_MS)));
-      }
+    chooseEarlyFilters(screen) {
+      for (const key of filters) screen.onFilterSelected(filterLabelForKey(key));
+    },
+    handSearchesTo(screen) {
+      const handed = searches;
+      searches = [];
+      for (const request of handed) runUnawaited(screen.searchPosted(replyWithin(request, DEFAULT_TIME_LIMIT_MS)));
       early?.clearLook();
     },
   };

@@ -75,7 +75,14 @@ describe('pageWithFirstFrame', () => {
   const exported = (basePath: string) =>
     PUBLIC_INDEX.replace('</body>', `<script src="${basePath}/_expo/static/js/web/index-1.js" defer></script></body>`);
   const frame: RenderedFrame = { html: '<div data-testid="screen">screen<!-- --> text</div>', css: '.a{color:red}', sheetId: 'react-native-stylesheet' };
-  const parts = { frame, earlyScript: 'keep()', loader: 'load()', placement, basePath: '/base' };
+  const parts = {
+    frame,
+    earlyScript: { src: '/base/_expo/static/js/page/page-1.js', integrity: 'sha384-page' },
+    loader: { src: '/base/_expo/static/js/page/loader-1.js', integrity: 'sha384-loader' },
+    bundleIntegrity: 'sha384-bundle',
+    placement,
+    basePath: '/base',
+  };
 
   test('puts the screen in the root, its sheet, the early look and the early script in the head, the loader for the bundle', () => {
     const page = parsePage(exported('/base'));
@@ -87,11 +94,21 @@ describe('pageWithFirstFrame', () => {
     expect(head).toContain('<style id="first-frame-fit">#root [data-testid="header-band"]{width:100vw!important;height:30vh!important;');
     expect(head).toContain('html.early-search #root [data-early-look="loading-row"]::after{content:"";display:block;width:100px;height:50px;background:url("/base/built/asset/loading.gif")');
     expect(head).toContain('html[data-early-filter="NOPEL"] #root [data-early-tap="filter"][data-filter="NOPEL"] [data-early-look="radio-ring"]{border-color:#607D8B!important}');
-    expect(head).toContain('<script>keep()</script>');
-    // The bundle is the first file the page asks for, and is run by the loader, where its tag was.
-    expect(head.indexOf('<link rel="preload" as="script" href="/base/_expo/static/js/web/index-1.js" data-app-bundle="">')).toBeLessThan(head.indexOf('<link rel="preload" as="image"'));
-    expect(html).not.toContain('<script src=');
-    expect(body).toContain('<script>load()</script>');
+    // No script of the page's own text: the page's script in the head (after the face it
+    // asks for), the loader where the bundle's tag was, both files checked by their integrity.
+    expect(html.match(/<script[^>]*>/g)).toEqual([
+      '<script src="/base/_expo/static/js/page/page-1.js" integrity="sha384-page">',
+      '<script src="/base/_expo/static/js/page/loader-1.js" integrity="sha384-loader" defer="">',
+    ]);
+    expect(html).not.toMatch(/<script[^>]*>[^<]/);
+    expect(head.indexOf('<script src="/base/_expo/static/js/page/page-1.js"')).toBeGreaterThan(head.indexOf('id="poppins-face"'));
+    expect(body).toContain('<script src="/base/_expo/static/js/page/loader-1.js"');
+    // The bundle is the first file the page asks for (with the integrity that the loader checks), then the loader.
+    const bundlePreload = head.indexOf('<link rel="preload" as="script" href="/base/_expo/static/js/web/index-1.js" integrity="sha384-bundle" data-app-bundle="">');
+    const loaderPreload = head.indexOf('<link rel="preload" as="script" href="/base/_expo/static/js/page/loader-1.js" integrity="sha384-loader">');
+    expect(bundlePreload).toBeGreaterThan(-1);
+    expect(bundlePreload).toBeLessThan(loaderPreload);
+    expect(loaderPreload).toBeLessThan(head.indexOf('<link rel="preload" as="image"'));
     // The loading animation is fetched with the page, out of sight, outside the app's root.
     expect(body.indexOf('<div hidden=""><img src="/base/built/asset/loading.gif" alt=""></div>')).toBeGreaterThan(body.indexOf('<div id="early-status"'));
   });

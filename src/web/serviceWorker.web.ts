@@ -1,11 +1,29 @@
 // Offline start and releases on the web: registers the service worker that the web build
 // writes beside index.html (scripts/web/serviceWorker.ts), looks for a new release while the
 // app is open, and switches to a release only when no tab has work to lose (the rule is in
-// src/lib/screenWork.ts). Not in development builds, which have no worker to register.
-import { hasWorkToLose, releaseStep, workOf, type ReleaseEvent, type ReleaseState, type WatchedScreen } from '../lib/screenWork';
+// src/lib/screenWork.ts). What the screen shows besides (the ID field's text, the filter, the
+// focus) is kept for the switch in the tab's sessionStorage, and put back and dropped as the
+// new release starts. Not in development builds, which have no worker to register.
+import { filterKeyOf, filterLabelForKey } from '../lib/filters';
+import {
+  hasWorkToLose,
+  keptScreenOf,
+  releaseStep,
+  screenToRestore,
+  workOf,
+  type KeptFocus,
+  type KeptScreen,
+  type ReleaseEvent,
+  type ReleaseState,
+  type WatchedScreen,
+} from '../lib/screenWork';
 import { Observable } from '../lib/observable';
 import { facilities } from '../platform/facilities';
+import { EARLY_TAP_ATTRIBUTE, FILTER_ATTRIBUTE } from './earlyTaps';
 import { lookForReleases } from './releaseLookout';
+
+/** The tab's sessionStorage key of the screen kept across a switch to a release. */
+export const KEPT_SCREEN_KEY = 'kavro-screen-across-release';
 
 /**
  * Held, shared, by every tab that has work to lose; a tab asks the waiting worker to take
@@ -17,10 +35,79 @@ const WORK_LOCK = 'kavro-work-to-lose';
 let screen: WatchedScreen | undefined;
 const workChanges = new Observable();
 
+/** The screen's own parts that can hold the focus, found as the page's script finds them. */
+const screenField = () => document.querySelector<HTMLInputElement>('#root input');
+const searchButton = () => document.querySelector<HTMLElement>(`#root [${EARLY_TAP_ATTRIBUTE}="search"]`);
+const filterRadio = (key: string) => document.querySelector<HTMLElement>(`#root [${EARLY_TAP_ATTRIBUTE}="filter"][${FILTER_ATTRIBUTE}="${key}"]`);
+
+function focusNow(): KeptFocus | undefined {
+  const active = document.activeElement;
+  if (!active || active === document.body) return undefined;
+  const field = screenField();
+  if (field && active === field) return { part: 'field', selectionStart: field.selectionStart ?? 0, selectionEnd: field.selectionEnd ?? 0 };
+  if (searchButton()?.contains(active)) return { part: 'search' };
+  const radio = active.closest(`#root [${EARLY_TAP_ATTRIBUTE}="filter"]`);
+  const key = filterKeyOf(radio?.getAttribute(FILTER_ATTRIBUTE));
+  return key === undefined ? undefined : { part: 'filter', key };
+}
+
+/** Keeps what the screen shows for the release that this tab switches to. */
+function keepScreen(watched: WatchedScreen): void {
+  const kept: KeptScreen = { fieldText: watched.idController.text, filterKey: watched.filterKey, focus: focusNow() };
+  try {
+    sessionStorage.setItem(KEPT_SCREEN_KEY, JSON.stringify(kept));
+  } catch {
+    // No storage (a private window that refuses it): the release starts with a fresh screen.
+  }
+}
+
+/** The kept screen is read by the first screen of the page's life only. */
+let keptScreenTaken = false;
+
+/** Takes the screen kept by the build before the switch, if any: it is read once and dropped. */
+function takeKeptScreen(): KeptScreen | undefined {
+  try {
+    const text = sessionStorage.getItem(KEPT_SCREEN_KEY);
+    sessionStorage.removeItem(KEPT_SCREEN_KEY);
+    return keptScreenOf(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function restoreFocus(focus: KeptFocus): void {
+  if (focus.part === 'field') {
+    const field = screenField();
+    field?.focus();
+    field?.setSelectionRange(focus.selectionStart, focus.selectionEnd);
+  } else if (focus.part === 'search') searchButton()?.focus();
+  else filterRadio(focus.key)?.focus();
+}
+
+/** Puts back what the tab showed before it switched to this release, as far as the officer has not changed it. */
+function restoreScreen(watched: WatchedScreen, kept: KeptScreen): void {
+  const active = document.activeElement;
+  const restore = screenToRestore(kept, {
+    fieldText: watched.idController.text,
+    filterKey: watched.filterKey,
+    focused: active !== null && active !== document.body,
+  });
+  if (restore.fieldText !== undefined) watched.idController.setText(restore.fieldText);
+  if (restore.filterKey !== undefined) watched.onFilterSelected(filterLabelForKey(restore.filterKey));
+  const { focus } = restore;
+  // After the screen has drawn the restored text, so that the caret finds it.
+  if (focus) requestAnimationFrame(() => restoreFocus(focus));
+}
+
 /** While the screen is shown, tells the release switch when its work changes; returns the way to stop. */
 export function watchScreenWork(watched: WatchedScreen): () => void {
   const dialogs = facilities().dialogs;
   const notify = () => workChanges.notify();
+  if (!keptScreenTaken) {
+    keptScreenTaken = true;
+    const kept = takeKeptScreen();
+    if (kept) restoreScreen(watched, kept);
+  }
   screen = watched;
   const stops = [watched.subscribe(notify), watched.idController.addListener(notify), dialogs.subscribe(notify)];
   notify();
@@ -83,6 +170,7 @@ function switchReleases(container: ServiceWorkerContainer, registered: Promise<S
     if (next.action === 'ask-takeover' && waiting) askTakeover(waiting).catch(() => undefined);
     if (next.action === 'reload' && !reloading) {
       reloading = true;
+      if (screen) keepScreen(screen);
       window.location.reload();
     }
   };

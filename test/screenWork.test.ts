@@ -74,10 +74,10 @@ test.each<[string, ReleaseState, [ReleaseEvent, boolean][], string[]]>([
     ['ask-takeover', 'reload'],
   ],
   [
-    'a release found while a card is open: it waits, and is asked once the work is gone',
+    'a release found while a card is open: asked to take over at once, the reload waits until the card is gone',
     STORED,
-    [['release-waiting', false], ['work-changed', false], ['work-changed', true]],
-    ['none', 'none', 'ask-takeover'],
+    [['release-waiting', false], ['taken-over', false], ['work-changed', false], ['work-changed', true], ['work-changed', true]],
+    ['ask-takeover', 'none', 'none', 'reload', 'reload'],
   ],
   [
     'taken over by another tab while busy: no reload until the work is gone',

@@ -148,10 +148,11 @@ export async function startNginx(basePath = '', { headersFile, nginx = findNginx
       return '';
     }
   };
-  const errorLog = logOf('error.log');
   const child = spawn(nginx, ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // What nginx says while it reads its config goes to stderr, before the error log is open.
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const errorLog = () => `${stderr}${logOf('error.log')()}`;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -163,17 +164,21 @@ export async function startNginx(basePath = '', { headersFile, nginx = findNginx
   try {
     await untilListening(port, child);
   } catch (error) {
-    const log = `${stderr}${errorLog()}`;
+    const log = errorLog();
     await stop();
     throw new NginxError(error instanceof Error ? error.message : String(error), log);
   }
   const url = `http://127.0.0.1:${port}`;
+  const exitedWorkers = () => (errorLog().match(/worker process \d+ exited/g) ?? []).length;
   const installHeaders = async (file: string) => {
     copyFileSync(file, headersInPlace);
     const expected = policyIn(file);
+    // The old worker answers what its open connections ask until it has exited: a browser's
+    // kept connection could still get the old lines, and a service worker would store them.
+    const exitedBefore = exitedWorkers();
     child.kill('SIGHUP');
     const deadline = Date.now() + 10_000;
-    while ((await policyServed(`${url}/`)) !== expected) {
+    while ((await policyServed(`${url}/`)) !== expected || exitedWorkers() === exitedBefore) {
       if (Date.now() > deadline) throw new NginxError('nginx did not take the new header lines', errorLog());
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -120,10 +120,12 @@ export type ReleaseAction = 'none' | 'ask-takeover' | 'reload';
 
 /**
  * One step of a tab's release switch. The first worker of a fresh install takes over a page
- * that is already its build: no reload. A worker that replaces another took over a page of an
- * older build: that page starts anew, but only with nothing to lose. A waiting worker is asked
- * to take over only by a tab with nothing to lose (the other tabs are asked through a lock:
- * src/web/serviceWorker.web.ts).
+ * that is already its build: no reload. A newer worker that has stored its build is asked to
+ * take over at once, whatever the tabs hold: that changes nothing on any screen (the pages
+ * run on as they are, and every file an older page has loaded is loaded), and the browser
+ * takes about a second to switch workers, which is then spent before the moment a tab may
+ * start anew, not after it. A page of an older build that a newer worker took over starts
+ * anew, but only with nothing to lose: each tab at its own first such moment.
  */
 export function releaseStep(
   state: ReleaseState,
@@ -131,10 +133,8 @@ export function releaseStep(
   idle: boolean,
 ): { state: ReleaseState; action: ReleaseAction } {
   let next = state;
-  if (event === 'release-waiting') next = { ...state, waiting: true };
+  if (event === 'release-waiting') return { state: { ...state, waiting: true }, action: 'ask-takeover' };
   if (event === 'taken-over') next = { controlled: true, waiting: false, replaced: state.replaced || state.controlled };
-  if (!idle) return { state: next, action: 'none' };
-  if (next.replaced) return { state: next, action: 'reload' };
-  if (next.waiting) return { state: next, action: 'ask-takeover' };
+  if (idle && next.replaced) return { state: next, action: 'reload' };
   return { state: next, action: 'none' };
 }

@@ -1,7 +1,7 @@
 // Offline start and releases on the web: registers the service worker that the web build
 // writes beside index.html (scripts/web/serviceWorker.ts), looks for a new release while the
-// app is open, and switches to a release only when no tab has work to lose (the rule is in
-// src/lib/screenWork.ts). What the screen shows besides (the ID field's text, the filter, the
+// app is open, and has each tab start anew in a release at its first moment with nothing to
+// lose (the rule is in src/lib/screenWork.ts). What the screen shows besides (the ID field's text, the filter, the
 // focus) is kept for the switch in the tab's sessionStorage, and put back and dropped as the
 // new release starts. Not in development builds, which have no worker to register.
 import { filterKeyOf, filterLabelForKey } from '../lib/filters';
@@ -22,14 +22,11 @@ import { facilities } from '../platform/facilities';
 import { EARLY_TAP_ATTRIBUTE, FILTER_ATTRIBUTE } from './earlyTaps';
 import { lookForReleases } from './releaseLookout';
 
+/** How long the screen must stay idle before a tab starts anew in a release. */
+const RELOAD_SETTLE_MS = 150;
+
 /** The tab's sessionStorage key of the screen kept across a switch to a release. */
 export const KEPT_SCREEN_KEY = 'kavro-screen-across-release';
-
-/**
- * Held, shared, by every tab that has work to lose; a tab asks the waiting worker to take
- * over only when it gets the lock for itself, so that no other tab is taken over mid-work.
- */
-const WORK_LOCK = 'kavro-work-to-lose';
 
 /** The screen whose work the switch looks at; none until the app has drawn it (then: work unknown). */
 let screen: WatchedScreen | undefined;
@@ -121,38 +118,9 @@ function idle(): boolean {
   return screen !== undefined && !hasWorkToLose(workOf(screen, facilities().dialogs.open.length));
 }
 
-/** The shared work lock of this tab, held while it has work (nothing where the browser has no Web Locks). */
-class WorkLock {
-  private release: (() => void) | undefined;
-  private released: Promise<unknown> = Promise.resolve();
-
-  /** Holds or lets go of the lock; resolves once a lock let go is free for the other tabs. */
-  hold(busy: boolean): Promise<unknown> {
-    const locks = navigator.locks;
-    if (!locks) return Promise.resolve();
-    if (busy && !this.release) {
-      const held = new Promise<void>((resolve) => (this.release = resolve));
-      this.released = locks.request(WORK_LOCK, { mode: 'shared' }, () => held).catch(() => undefined);
-    } else if (!busy && this.release) {
-      this.release();
-      this.release = undefined;
-    }
-    return busy ? Promise.resolve() : this.released;
-  }
-}
-
-/** Asks the waiting worker to take over, if no tab holds work (this one checked just before). */
-async function askTakeover(waiting: ServiceWorker): Promise<void> {
-  const ask = () => waiting.postMessage({ type: 'SKIP_WAITING' });
-  const locks = navigator.locks;
-  if (!locks) {
-    ask();
-    return;
-  }
-  await locks.request(WORK_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-    // Another tab has work: the last tab to finish its work asks instead.
-    if (lock && idle()) ask();
-  });
+/** Asks the waiting worker to take over (Workbox's worker answers this message). */
+function askTakeover(waiting: ServiceWorker): void {
+  waiting.postMessage({ type: 'SKIP_WAITING' });
 }
 
 /**
@@ -167,19 +135,23 @@ function switchReleases(container: ServiceWorkerContainer, registered: Promise<S
   const step = (event: ReleaseEvent) => {
     const next = releaseStep(state, event, idle());
     state = next.state;
-    if (next.action === 'ask-takeover' && waiting) askTakeover(waiting).catch(() => undefined);
+    if (next.action === 'ask-takeover' && waiting) askTakeover(waiting);
     if (next.action === 'reload' && !reloading) {
+      // A moment later, and only if the screen is still idle then: a card that has just closed
+      // is still taking its history entry back.
       reloading = true;
-      if (screen) keepScreen(screen);
-      window.location.reload();
+      setTimeout(() => {
+        if (!idle()) {
+          reloading = false;
+          return;
+        }
+        if (screen) keepScreen(screen);
+        window.location.reload();
+      }, RELOAD_SETTLE_MS);
     }
   };
   container.addEventListener('controllerchange', () => step('taken-over'));
-  const lock = new WorkLock();
-  // The lock is let go before this tab asks for it whole, so its own work never stands in the way.
-  workChanges.subscribe(() => {
-    lock.hold(!idle()).then(() => step('work-changed'), () => undefined);
-  });
+  workChanges.subscribe(() => step('work-changed'));
   document.addEventListener('visibilitychange', () => workChanges.notify());
 
   registered.then((settled: ServiceWorkerRegistration | undefined) => {

@@ -56,7 +56,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuildResult
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir];
   if (options.clear) args.push('--clear');
   if (options.sourceMaps) args.push('--source-maps');
-  const env = settingsEnv(options);
+  const env = exportEnvironment(options);
   const build = spawnSync('npx', args, {
     cwd: options.root,
     // The export's environment holds the settings of the production files itself: the app's
@@ -75,7 +75,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuildResult
  * build (.env.production.local, .env.production, .env.local, .env), then the environment,
  * then the options.
  */
-function settingsEnv(options: WebBuildOptions): NodeJS.ProcessEnv {
+export function exportEnvironment(options: Pick<WebBuildOptions, 'root' | 'env'>): NodeJS.ProcessEnv {
   return { ...parseProjectEnv(options.root, { mode: 'production', silent: true }).env, ...process.env, ...options.env };
 }
 

@@ -10,8 +10,8 @@ import { freePort } from '../testkit/ports';
 const ROOT = path.resolve(__dirname, '..');
 
 function withoutTestRun(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { JEST_WORKER_ID: _worker, NODE_ENV: _mode, ...rest } = env;
-  return rest;
+  const { JEST_WORKER_ID: _worker, ...rest } = env;
+  return { ...rest, NODE_ENV: 'development' };
 }
 
 test('the static head names its project files in links and url()s, not in its comments', () => {

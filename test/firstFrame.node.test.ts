@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AssetPlacementError, assetPlacer, contentHash } from '../scripts/web/builtAssets';
-import { pageWithFirstFrame, placeStaticHead, type Placement } from '../scripts/web/firstFrame/index';
+import { pageWithFirstFrame, placeStaticHead, writePageScript, type Placement } from '../scripts/web/firstFrame/index';
+import { integrityOf } from '../scripts/web/serviceWorker';
 import { PageEditError, findOne, isTag, parsePage, serializePage } from '../scripts/web/firstFrame/html';
 import { loaderScript, pageScript } from '../scripts/web/firstFrame/pageScripts';
 import { renderFirstFrame, type RenderedFrame } from '../scripts/web/firstFrame/render';
@@ -77,8 +78,8 @@ describe('pageWithFirstFrame', () => {
   const frame: RenderedFrame = { html: '<div data-testid="screen">screen<!-- --> text</div>', css: '.a{color:red}', sheetId: 'react-native-stylesheet' };
   const parts = {
     frame,
-    earlyScript: { src: '/base/_expo/static/js/page/page-1.js', integrity: 'sha384-page' },
-    loader: { src: '/base/_expo/static/js/page/loader-1.js', integrity: 'sha384-loader' },
+    earlyScript: { src: '/base/_expo/static/page/page-1.js', integrity: 'sha384-page' },
+    loader: { src: '/base/_expo/static/page/loader-1.js', integrity: 'sha384-loader' },
     bundleIntegrity: 'sha384-bundle',
     placement,
     basePath: '/base',
@@ -97,15 +98,15 @@ describe('pageWithFirstFrame', () => {
     // No script of the page's own text: the page's script in the head (after the face it
     // asks for), the loader where the bundle's tag was, both files checked by their integrity.
     expect(html.match(/<script[^>]*>/g)).toEqual([
-      '<script src="/base/_expo/static/js/page/page-1.js" integrity="sha384-page">',
-      '<script src="/base/_expo/static/js/page/loader-1.js" integrity="sha384-loader" defer="">',
+      '<script src="/base/_expo/static/page/page-1.js" integrity="sha384-page">',
+      '<script src="/base/_expo/static/page/loader-1.js" integrity="sha384-loader" defer="">',
     ]);
     expect(html).not.toMatch(/<script[^>]*>[^<]/);
-    expect(head.indexOf('<script src="/base/_expo/static/js/page/page-1.js"')).toBeGreaterThan(head.indexOf('id="poppins-face"'));
-    expect(body).toContain('<script src="/base/_expo/static/js/page/loader-1.js"');
+    expect(head.indexOf('<script src="/base/_expo/static/page/page-1.js"')).toBeGreaterThan(head.indexOf('id="poppins-face"'));
+    expect(body).toContain('<script src="/base/_expo/static/page/loader-1.js"');
     // The bundle is the first file the page asks for (with the integrity that the loader checks), then the loader.
     const bundlePreload = head.indexOf('<link rel="preload" as="script" href="/base/_expo/static/js/web/index-1.js" integrity="sha384-bundle" data-app-bundle="">');
-    const loaderPreload = head.indexOf('<link rel="preload" as="script" href="/base/_expo/static/js/page/loader-1.js" integrity="sha384-loader">');
+    const loaderPreload = head.indexOf('<link rel="preload" as="script" href="/base/_expo/static/page/loader-1.js" integrity="sha384-loader">');
     expect(bundlePreload).toBeGreaterThan(-1);
     expect(bundlePreload).toBeLessThan(loaderPreload);
     expect(loaderPreload).toBeLessThan(head.indexOf('<link rel="preload" as="image"'));
@@ -126,6 +127,21 @@ describe('pageWithFirstFrame', () => {
 });
 
 describe('the page scripts', () => {
+  test('are files of the build, named by their contents, with the integrity of their bytes', () => {
+    const out = mkdtempSync(path.join(tmpdir(), 'kavro-page-scripts-'));
+    try {
+      const first = writePageScript(out, '/base', 'page', 'keep()');
+      expect(first.src).toMatch(/^\/base\/_expo\/static\/page\/page-[0-9a-f]{32}\.js$/);
+      const bytes = readFileSync(path.join(out, first.src.slice('/base/'.length)));
+      expect(first.src).toContain(contentHash(bytes));
+      expect(first.integrity).toBe(integrityOf(bytes));
+      // Other settings, other contents: another name, so that no cache serves the old one.
+      expect(writePageScript(out, '/base', 'page', 'keep(1)').src).not.toBe(first.src);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
   test("the early script holds the build's endpoint and token, and nothing of the app's view", async () => {
     const script = await pageScript({
       EXPO_PUBLIC_SEARCH_ORIGIN: 'http://127.0.0.1:4321',

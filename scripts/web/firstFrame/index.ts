@@ -80,8 +80,8 @@ export function placeStaticHead(head: Element, placement: Placement): void {
   setText(face, css.replace(/url\("([^"\\]*)"\)/g, (_all, href: string) => `url(${JSON.stringify(placed(href, placement))})`));
 }
 
-/** Where the page's own scripts go in the build folder: beside Expo's, under a folder of their own. */
-export const PAGE_SCRIPT_DIR = '_expo/static/js/page';
+/** Where the page's own scripts go in the build folder: under Expo's folder of files named by digest, beside its js/. */
+export const PAGE_SCRIPT_DIR = '_expo/static/page';
 
 /** A script file of the build, as the page names it. */
 export interface ScriptFile {

@@ -104,12 +104,17 @@ describe('pageWithFirstFrame', () => {
     expect(html).not.toMatch(/<script[^>]*>[^<]/);
     expect(head.indexOf('<script src="/base/_expo/static/page/page-1.js"')).toBeGreaterThan(head.indexOf('id="poppins-face"'));
     expect(body).toContain('<script src="/base/_expo/static/page/loader-1.js"');
-    // The bundle is the first file the page asks for (with the integrity that the loader checks), then the loader.
-    const bundlePreload = head.indexOf('<link rel="preload" as="script" href="/base/_expo/static/js/web/index-1.js" integrity="sha384-bundle" data-app-bundle="">');
-    const loaderPreload = head.indexOf('<link rel="preload" as="script" href="/base/_expo/static/page/loader-1.js" integrity="sha384-loader">');
-    expect(bundlePreload).toBeGreaterThan(-1);
-    expect(bundlePreload).toBeLessThan(loaderPreload);
-    expect(loaderPreload).toBeLessThan(head.indexOf('<link rel="preload" as="image"'));
+    // The files the page asks for first: the page's script that the first frame waits for, the
+    // bundle (with the integrity that the loader checks), the loader, the face; then the pictures.
+    const preloads = [
+      '<link rel="preload" as="script" href="/base/_expo/static/page/page-1.js" integrity="sha384-page">',
+      '<link rel="preload" as="script" href="/base/_expo/static/js/web/index-1.js" integrity="sha384-bundle" data-app-bundle="">',
+      '<link rel="preload" as="script" href="/base/_expo/static/page/loader-1.js" integrity="sha384-loader">',
+      '<link rel="preload" as="font" type="font/woff2" href="/base/built/asset/fonts/poppins-700-latin.woff2" crossorigin="">',
+      '<link rel="preload" as="image"',
+    ].map((link) => head.indexOf(link));
+    expect(preloads.every((at) => at > -1)).toBe(true);
+    expect([...preloads].sort((a, b) => a - b)).toEqual(preloads);
     // The loading animation is fetched with the page, out of sight, outside the app's root.
     expect(body.indexOf('<div hidden=""><img src="/base/built/asset/loading.gif" alt=""></div>')).toBeGreaterThan(body.indexOf('<div id="early-status"'));
   });

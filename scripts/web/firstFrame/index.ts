@@ -139,16 +139,20 @@ export function pageWithFirstFrame(
   placeStaticHead(head, placement);
 
   const loadingUrl = placement.asset(LOADING_FILE);
-  // The bundle first of all the page's files: on a slow link it is what an early tap waits for.
+  // The bundle first of the app's files: on a slow link it is what an early tap's card waits for.
   // The loader checks the bundle's integrity, and the preload must ask for the same to be used.
   const checked: Record<string, string> = bundleIntegrity ? { integrity: bundleIntegrity } : {};
   const bundlePreload = element('link', { rel: 'preload', as: 'script', href: bundleUrl, ...checked, [APP_BUNDLE_ATTRIBUTE]: '' });
   const loaderPreload = element('link', { rel: 'preload', as: 'script', href: loader.src, ...(loader.integrity ? { integrity: loader.integrity } : {}) });
+  // The page's own script holds the first frame back until it runs: asked for before anything
+  // else, so that on a slow link it comes in the first round trip after the page. The face
+  // is asked for with it, not only once that script asks for it.
+  const earlyPreload = element('link', { rel: 'preload', as: 'script', href: earlyScript.src, ...(earlyScript.integrity ? { integrity: earlyScript.integrity } : {}) });
+  const fontPreload = element('link', { rel: 'preload', as: 'font', type: 'font/woff2', href: placement.asset(FONT_FILE), crossorigin: '' });
   const firstLink = findAll(head, isTag('link'))[0];
-  if (firstLink) {
-    insertBefore(firstLink, bundlePreload);
-    insertBefore(firstLink, loaderPreload);
-  } else append(head, bundlePreload, loaderPreload);
+  const preloads = [earlyPreload, bundlePreload, loaderPreload, fontPreload];
+  if (firstLink) for (const preload of preloads) insertBefore(firstLink, preload);
+  else append(head, ...preloads);
   append(
     head,
     element('style', { id: frame.sheetId }, frame.css),

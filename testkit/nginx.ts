@@ -64,6 +64,8 @@ function configText(prefix: string, port: number, basePath: string, mimeTypes: s
   return `daemon off;
 ${user}
 worker_processes 1;
+# After a reload, an old worker closes the connections it still holds within this time.
+worker_shutdown_timeout 2s;
 pid ${path.join(prefix, 'nginx.pid')};
 error_log ${path.join(prefix, 'error.log')} notice;
 events { worker_connections 256; }

@@ -1,9 +1,10 @@
 // Offline start and releases on the web: registers the service worker that the web build
 // writes beside index.html (scripts/web/serviceWorker.ts), looks for a new release while the
 // app is open, and has each tab start anew in a release at its first moment with nothing to
-// lose (the rule is in src/lib/screenWork.ts). What the screen shows besides (the ID field's text, the filter, the
-// focus) is kept for the switch in the tab's sessionStorage, and put back and dropped as the
-// new release starts. Not in development builds, which have no worker to register.
+// lose (the rule is in src/lib/screenWork.ts). What the screen shows besides (the ID field's
+// text, the filter, the focus) is kept for the switch in the tab's sessionStorage, and put
+// back and dropped as the new release starts. Not in development builds, which have no
+// worker to register.
 import { filterKeyOf, filterLabelForKey } from '../lib/filters';
 import {
   hasWorkToLose,

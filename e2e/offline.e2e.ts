@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { buildWeb } from '../scripts/web/buildWeb';
+import { headersFileOf } from '../scripts/web/securityHeaders';
 import { OFF_MACHINE } from '../testkit/chromium';
 import { deploy, startNginx, type NginxSite } from '../testkit/nginx';
 import type { SearchService } from '../testkit/searchService';
@@ -67,8 +68,9 @@ describe('installed and offline', () => {
       test(`${where}: Chromium finds no installability error, and the app starts there with no network`, async () => {
         const profile = mkdtempSync(path.join(tmpdir(), 'kavro-profile-'));
         try {
-          site = await startNginx(basePath);
-          deploy(site, basePath ? builtUnderSubPath : WEB_DIR);
+          const build = basePath ? builtUnderSubPath : WEB_DIR;
+          site = await startNginx(basePath, { headersFile: headersFileOf(build) });
+          deploy(site, build);
           const start = site.appUrl;
           context = await launchBrowserWithProfile(profile);
           await context.route(OFF_MACHINE, (route) => route.abort());
@@ -112,7 +114,7 @@ describe('installed and offline', () => {
   });
 
   test('a second start with no network shows the screen, and a search ends in "Koneksi Bermasalah"', async () => {
-    site = await startNginx();
+    site = await startNginx('', { headersFile: headersFileOf(WEB_DIR) });
     deploy(site, WEB_DIR);
     service = await startSearchService(() => ({ body: customer('Siti Rahayu') }));
     const opened = await openPhone(browser, { serviceWorkers: 'allow' });

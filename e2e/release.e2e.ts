@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildWeb } from '../scripts/web/buildWeb';
+import { headersFileOf } from '../scripts/web/securityHeaders';
 import { deploy, deployRelease, startNginx, type NginxSite } from '../testkit/nginx';
 import type { Running } from '../testkit/loopback';
 import { freePort } from '../testkit/ports';
@@ -44,12 +45,18 @@ async function untilRunning(page: Page, scriptPath: string): Promise<void> {
   await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
 }
 
-/** Until the page's registration holds a new worker that has stored its build and waits. */
-async function untilReleaseWaits(page: Page): Promise<void> {
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null, undefined, {
-    timeout: 30_000,
-    polling: 100,
-  });
+/** Until a newer worker has stored the build whose script is `scriptPath` (it may have taken over at once). */
+async function untilReleaseStored(page: Page, scriptPath: string): Promise<void> {
+  await page.waitForFunction(
+    async (name) => {
+      for (const cacheName of await caches.keys()) {
+        for (const request of await (await caches.open(cacheName)).keys()) if (request.url.includes(name)) return true;
+      }
+      return false;
+    },
+    nameOf(scriptPath),
+    { timeout: 30_000, polling: 100 },
+  );
 }
 
 /** The page is shown again (the officer comes back to the app). */
@@ -96,22 +103,23 @@ describe('a release', () => {
   /** A host serving build A, and how it can be caught with release B half copied, then finished. */
   interface Host {
     appUrl: string;
-    halfDeploy(): void;
+    halfDeploy(): void | Promise<void>;
     finishDeploy(): void;
   }
 
   /** nginx with the shipped config; half copied: B's page and worker in place, B's script cut off halfway. */
   async function nginxHost(): Promise<Host> {
-    const nginx = await startNginx();
+    const nginx = await startNginx('', { headersFile: headersFileOf(WEB_DIR) });
     site = nginx;
     deploy(nginx, WEB_DIR);
     const goesLive = (file: string) => file === 'index.html' || file === 'sw.js';
     return {
       appUrl: nginx.appUrl,
-      halfDeploy: () => {
+      halfDeploy: async () => {
         deploy(nginx, BUILD_B, (file) => file !== scriptB && !goesLive(file));
         const whole = readFileSync(path.join(BUILD_B, scriptB));
         writeFileSync(path.join(nginx.appDir, scriptB), whole.subarray(0, Math.floor(whole.length / 2)));
+        await nginx.installHeaders(headersFileOf(BUILD_B));
         deploy(nginx, BUILD_B, goesLive);
       },
       finishDeploy: () => deploy(nginx, BUILD_B, (file) => file === scriptB),
@@ -152,7 +160,7 @@ describe('a release', () => {
 
   test('with nothing to lose, the next start runs it after one reload of its own, and offline too', async () => {
     const { site, page } = await phoneWithBuildA();
-    deployRelease(site, BUILD_B);
+    await deployRelease(site, BUILD_B, headersFileOf(BUILD_B));
 
     const loads: string[] = [];
     // Page loads only: an open card adds a same-document history entry, which is not a start.
@@ -177,50 +185,59 @@ describe('a release', () => {
     assert.ok(!(await cachedUrls(page)).some((url) => url.includes(nameOf(scriptA))), 'the old build is gone from the phone');
   });
 
-  test('an open card and typed text are never taken away: the app finds the release when shown again, and runs it from the next start', async () => {
+  test('an open card is never taken away; at "Okay" the release runs within a second, with the ID, the filter and the focus as they were', async () => {
     const { site, page } = await phoneWithBuildA();
-    assert.match(await search(page, IDPEL), /Dari Layanan Lama/);
-    deployRelease(site, BUILD_B);
+    await page.getByTestId('id-input').fill('AB 12');
+    await page.getByRole('radio', { name: 'Nomor Pelanggan' }).click();
+    await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+    assert.match(await page.locator(CARD).innerText(), /Dari Layanan Lama/);
+    await deployRelease(site, BUILD_B, headersFileOf(BUILD_B));
     await markDocument(page);
 
     await backToForeground(page);
-    await untilReleaseWaits(page);
+    await untilReleaseStored(page, scriptB);
     // Time for a takeover and a reload, were either to come.
     await page.waitForTimeout(1500);
     assert.ok(await documentMarked(page), 'the page was not reloaded');
     await page.locator(CARD).waitFor();
-    await closeCard(page);
-    await page.waitForTimeout(1000);
-    assert.ok(await documentMarked(page), 'closing the card leaves the typed text: still no reload');
-    assert.equal(await page.getByTestId('id-input').inputValue(), IDPEL);
-    assert.match(await search(page, IDPEL), /Dari Layanan Lama/);
-    assert.equal(await runningScript(page), nameOf(scriptA));
 
-    // The next start: the app closed and opened again.
-    await page.close();
-    const next = await context!.newPage();
-    await next.goto(site.appUrl);
-    await untilRunning(next, scriptB);
-    assert.match(await search(next, IDPEL), /Dari Layanan Baru/);
+    const okay = Date.now();
+    await closeCard(page);
+    await untilRunning(page, scriptB);
+    const tookMs = Date.now() - okay;
+    assert.ok(tookMs < 1000, `the release ran ${tookMs} ms after "Okay"`);
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-testid="id-input"]')?.value === 'AB 12');
+    assert.equal(await page.getByRole('radio', { name: 'Nomor Pelanggan' }).getAttribute('aria-checked'), 'true');
+    // The focus went back to the search button as the card closed, and is there in the release too.
+    await page.waitForFunction(() => document.activeElement?.closest('[data-early-tap="search"]') != null);
+    assert.equal(await page.evaluate(() => sessionStorage.length), 0, 'nothing is left kept once it is put back');
+
+    await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+    assert.match(await page.locator(CARD).innerText(), /Dari Layanan Baru/);
+    assert.deepEqual(
+      serviceB!.requests.map((request) => request.body),
+      [`param=NOPEL&id=%27AB+12%27&token=${TOKEN_B}`],
+    );
   });
 
-  test('a tab with typed text keeps its build when another tab starts; the release comes once the text is gone', async () => {
+  test('a tab with a card open keeps its build while another tab starts in the release; it follows once its card is closed', async () => {
     const { site, page: first } = await phoneWithBuildA();
-    await first.getByTestId('id-input').fill(IDPEL);
+    assert.match(await search(first, IDPEL), /Dari Layanan Lama/);
     await markDocument(first);
-    deployRelease(site, BUILD_B);
+    await deployRelease(site, BUILD_B, headersFileOf(BUILD_B));
 
+    // The second tab has nothing to lose: it starts anew in the release at once.
     const second = await context!.newPage();
     await second.goto(site.appUrl);
-    await untilReleaseWaits(second);
-    await second.waitForTimeout(1500);
-    assert.equal(await runningScript(second), nameOf(scriptA), 'the second tab waits for the first one’s work');
+    await untilRunning(second, scriptB);
+    await first.waitForTimeout(1000);
     assert.ok(await documentMarked(first), 'the first tab was not reloaded');
-    assert.equal(await first.getByTestId('id-input').inputValue(), IDPEL);
+    assert.equal(await runningScript(first), nameOf(scriptA));
+    await first.locator(CARD).waitFor();
 
-    // Nothing left to lose in any tab: the release takes over both.
-    await first.getByTestId('id-input').fill('');
-    await Promise.all([untilRunning(first, scriptB), untilRunning(second, scriptB)]);
+    await closeCard(first);
+    await untilRunning(first, scriptB);
+    await first.waitForFunction((id) => document.querySelector<HTMLInputElement>('[data-testid="id-input"]')?.value === id, IDPEL);
   });
 
   for (const [host, startHost] of [
@@ -230,7 +247,7 @@ describe('a release', () => {
     test(`caught half done on ${host}, it leaves build A running, offline too, and is taken at the next start once finished`, async () => {
       const served = await startHost();
       const page = await phoneOn(served.appUrl);
-      served.halfDeploy();
+      await served.halfDeploy();
 
       await page.reload();
       assert.equal(await lookForRelease(page), 'refused', 'the new worker fails its install');

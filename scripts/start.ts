@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { parseProjectEnv } from '@expo/env';
 import { SERVICE_SETTING_NAMES } from 'kavro-protocol';
 import { FIXED_CUSTOMERS } from '../server/src/seed/seedData';
+import { makeDevPublicFolder } from './devPublicFolder';
 import { keptToken, TokenFileError, tokenFileFor } from './sampleToken';
 import { ServiceLog } from './serviceLog';
 import { planStart, startEnd, type ProcessName, type StartPlan } from './startPlan';
@@ -110,6 +111,8 @@ async function main(): Promise<void> {
     child: run(bin('expo'), ['start', '--port', String(plan.appPort)], {
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
+      // The page's font and pictures, at the paths the page's static head names.
+      EXPO_PUBLIC_FOLDER: makeDevPublicFolder(root),
       ...plan.appEnv,
     }),
   });

@@ -83,6 +83,8 @@ export class _mainPageState {
   position: PositionFix | null = null;
   results: Pelanggan[] = [];
   readonly idController = new TextEditingController('');
+  /** Searches started whose own card has not opened yet (they may overlap; `isLoading` is one flag). */
+  searchesRunning = 0;
 
   private readonly changes = new Observable();
 
@@ -118,6 +120,19 @@ export class _mainPageState {
   };
 
   async _ambilData(): Promise<SearchEnd> {
+    this.searchesRunning += 1;
+    try {
+      return await this.searchUntilCard();
+    } finally {
+      // Its own card is open by now: one search fewer that a new web release waits for.
+      this.setState(() => {
+        this.searchesRunning -= 1;
+      });
+    }
+  }
+
+  /** A search, from its request to its card. */
+  private async searchUntilCard(): Promise<SearchEnd> {
     const { log, postForm } = facilities();
     this.setState(() => {
       this.isLoading = true;

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { AssetPlacementError, assetPlacer, contentHash } from '../scripts/web/builtAssets';
-import { pageWithFirstFrame, placeStaticHead, type Placement } from '../scripts/web/firstFrame/index';
+import { pageWithFirstFrame, placeStaticHead, writePageScript, type Placement } from '../scripts/web/firstFrame/index';
+import { integrityOf } from '../scripts/web/serviceWorker';
 import { PageEditError, findOne, isTag, parsePage, serializePage } from '../scripts/web/firstFrame/html';
 import { loaderScript, pageScript } from '../scripts/web/firstFrame/pageScripts';
 import { checkRendererOf, FirstFrameRendererError, renderFirstFrame, type RenderedFrame } from '../scripts/web/firstFrame/render';
@@ -75,7 +76,14 @@ describe('pageWithFirstFrame', () => {
   const exported = (basePath: string) =>
     PUBLIC_INDEX.replace('</body>', `<script src="${basePath}/_expo/static/js/web/index-1.js" defer></script></body>`);
   const frame: RenderedFrame = { html: '<div data-testid="screen">screen<!-- --> text</div>', css: '.a{color:red}', sheetId: 'react-native-stylesheet' };
-  const parts = { frame, earlyScript: 'keep()', loader: 'load()', placement, basePath: '/base' };
+  const parts = {
+    frame,
+    earlyScript: { src: '/base/_expo/static/page/page-1.js', integrity: 'sha384-page' },
+    loader: { src: '/base/_expo/static/page/loader-1.js', integrity: 'sha384-loader' },
+    bundleIntegrity: 'sha384-bundle',
+    placement,
+    basePath: '/base',
+  };
 
   test('puts the screen in the root, its sheet, the early look and the early script in the head, the loader for the bundle', () => {
     const page = parsePage(exported('/base'));
@@ -87,11 +95,26 @@ describe('pageWithFirstFrame', () => {
     expect(head).toContain('<style id="first-frame-fit">#root [data-testid="header-band"]{width:100vw!important;height:30vh!important;');
     expect(head).toContain('html.early-search #root [data-early-look="loading-row"]::after{content:"";display:block;width:100px;height:50px;background:url("/base/built/asset/loading.gif")');
     expect(head).toContain('html[data-early-filter="NOPEL"] #root [data-early-tap="filter"][data-filter="NOPEL"] [data-early-look="radio-ring"]{border-color:#607D8B!important}');
-    expect(head).toContain('<script>keep()</script>');
-    // The bundle is the first file the page asks for, and is run by the loader, where its tag was.
-    expect(head.indexOf('<link rel="preload" as="script" href="/base/_expo/static/js/web/index-1.js" data-app-bundle="">')).toBeLessThan(head.indexOf('<link rel="preload" as="image"'));
-    expect(html).not.toContain('<script src=');
-    expect(body).toContain('<script>load()</script>');
+    // No script of the page's own text: the page's script in the head (after the face it
+    // asks for), the loader where the bundle's tag was, both files checked by their integrity.
+    expect(html.match(/<script[^>]*>/g)).toEqual([
+      '<script src="/base/_expo/static/page/page-1.js" integrity="sha384-page">',
+      '<script src="/base/_expo/static/page/loader-1.js" integrity="sha384-loader" defer="">',
+    ]);
+    expect(html).not.toMatch(/<script[^>]*>[^<]/);
+    expect(head.indexOf('<script src="/base/_expo/static/page/page-1.js"')).toBeGreaterThan(head.indexOf('id="poppins-face"'));
+    expect(body).toContain('<script src="/base/_expo/static/page/loader-1.js"');
+    // The files the page asks for first: the page's script that the first frame waits for, the
+    // bundle (with the integrity that the loader checks), the loader, the face; then the pictures.
+    const preloads = [
+      '<link rel="preload" as="script" href="/base/_expo/static/page/page-1.js" integrity="sha384-page">',
+      '<link rel="preload" as="script" href="/base/_expo/static/js/web/index-1.js" integrity="sha384-bundle" data-app-bundle="">',
+      '<link rel="preload" as="script" href="/base/_expo/static/page/loader-1.js" integrity="sha384-loader">',
+      '<link rel="preload" as="font" type="font/woff2" href="/base/built/asset/fonts/poppins-700-latin.woff2" crossorigin="">',
+      '<link rel="preload" as="image"',
+    ].map((link) => head.indexOf(link));
+    expect(preloads.every((at) => at > -1)).toBe(true);
+    expect([...preloads].sort((a, b) => a - b)).toEqual(preloads);
     // The loading animation is fetched with the page, out of sight, outside the app's root.
     expect(body.indexOf('<div hidden=""><img src="/base/built/asset/loading.gif" alt=""></div>')).toBeGreaterThan(body.indexOf('<div id="early-status"'));
   });
@@ -109,6 +132,21 @@ describe('pageWithFirstFrame', () => {
 });
 
 describe('the page scripts', () => {
+  test('are files of the build, named by their contents, with the integrity of their bytes', () => {
+    const out = mkdtempSync(path.join(tmpdir(), 'kavro-page-scripts-'));
+    try {
+      const first = writePageScript(out, '/base', 'page', 'keep()');
+      expect(first.src).toMatch(/^\/base\/_expo\/static\/page\/page-[0-9a-f]{32}\.js$/);
+      const bytes = readFileSync(path.join(out, first.src.slice('/base/'.length)));
+      expect(first.src).toContain(contentHash(bytes));
+      expect(first.integrity).toBe(integrityOf(bytes));
+      // Other settings, other contents: another name, so that no cache serves the old one.
+      expect(writePageScript(out, '/base', 'page', 'keep(1)').src).not.toBe(first.src);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
   test("the early script holds the build's endpoint and token, and nothing of the app's view", async () => {
     const script = await pageScript({
       EXPO_PUBLIC_SEARCH_ORIGIN: 'http://127.0.0.1:4321',

@@ -1,18 +1,53 @@
-// When a tab may switch to a new web release: never with work to lose, and a page of an older
-// build starts anew once it is idle; a fresh install's page is already the newest build.
-import { hasWorkToLose, releaseStep, type ReleaseEvent, type ReleaseState, type ScreenWork } from '../src/lib/screenWork';
+// When a tab may switch to a new web release: never with a card open or a search running, and
+// a page of an older build starts anew once it is idle; a fresh install's page is already the
+// newest build. What the screen shows besides is kept across the switch and put back.
+import {
+  hasWorkToLose,
+  keptScreenOf,
+  releaseStep,
+  screenToRestore,
+  type KeptScreen,
+  type ReleaseEvent,
+  type ReleaseState,
+  type ScreenWork,
+} from '../src/lib/screenWork';
 
-const NOTHING: ScreenWork = { openCards: 0, fieldText: '', searching: false };
+const NOTHING: ScreenWork = { openCards: 0, searchesRunning: 0 };
 
 test.each<[string, Partial<ScreenWork>, boolean]>([
   ['a fresh screen', {}, false],
   ['a card open', { openCards: 1 }, true],
   ['two cards open', { openCards: 2 }, true],
-  ['text in the field', { fieldText: '5123' }, true],
-  ['only spaces typed', { fieldText: ' ' }, true],
-  ['a search running', { searching: true }, true],
+  ['a search running', { searchesRunning: 1 }, true],
+  ['two searches running', { searchesRunning: 2 }, true],
 ])('work to lose with %s: %s', (_case, work, expected) => {
   expect(hasWorkToLose({ ...NOTHING, ...work })).toBe(expected);
+});
+
+describe('the screen kept across a switch', () => {
+  const KEPT: KeptScreen = { fieldText: '512345678901', filterKey: 'NOPEL', focus: { part: 'field', selectionStart: 3, selectionEnd: 7 } };
+
+  test.each<[string, string | null, KeptScreen | undefined]>([
+    ['what the switch wrote', JSON.stringify(KEPT), KEPT],
+    ['no filter, no focus', JSON.stringify({ fieldText: 'AB 12', filterKey: null }), { fieldText: 'AB 12', filterKey: undefined, focus: undefined }],
+    ['a radio focused', JSON.stringify({ fieldText: '', focus: { part: 'filter', key: 'IDPEL' } }), { fieldText: '', filterKey: undefined, focus: { part: 'filter', key: 'IDPEL' } }],
+    ['nothing kept', null, undefined],
+    ['not JSON', '{', undefined],
+    ['no text', JSON.stringify({ filterKey: 'IDPEL' }), undefined],
+    ['a filter that no build has', JSON.stringify({ fieldText: '1', filterKey: 'NAMA' }), undefined],
+    ['a focus it cannot place', JSON.stringify({ fieldText: '1', focus: { part: 'field', selectionStart: -1, selectionEnd: 2 } }), { fieldText: '1', filterKey: undefined, focus: undefined }],
+  ])('reads %s', (_case, text, expected) => {
+    expect(keptScreenOf(text)).toEqual(expected);
+  });
+
+  test.each<[string, { fieldText: string; filterKey: KeptScreen['filterKey']; focused: boolean }, Partial<KeptScreen>]>([
+    ['a fresh screen takes all of it', { fieldText: '', filterKey: undefined, focused: false }, KEPT],
+    ['text typed in the first moments stays, the caret goes to its end', { fieldText: '99', filterKey: undefined, focused: false }, { filterKey: 'NOPEL', focus: { part: 'field', selectionStart: 2, selectionEnd: 2 } }],
+    ['a filter chosen in the first moments stays', { fieldText: '', filterKey: 'IDPEL', focused: false }, { fieldText: KEPT.fieldText, focus: KEPT.focus }],
+    ['a focus taken in the first moments stays', { fieldText: '', filterKey: undefined, focused: true }, { fieldText: KEPT.fieldText, filterKey: 'NOPEL' }],
+  ])('puts back: %s', (_case, now, expected) => {
+    expect(screenToRestore(KEPT, now)).toEqual(expected);
+  });
 });
 
 /** Runs the events from `start`, each with its idleness, and gives the actions taken. */
@@ -39,10 +74,10 @@ test.each<[string, ReleaseState, [ReleaseEvent, boolean][], string[]]>([
     ['ask-takeover', 'reload'],
   ],
   [
-    'a release found while a card is open: it waits, and is asked once the work is gone',
+    'a release found while a card is open: asked to take over at once, the reload waits until the card is gone',
     STORED,
-    [['release-waiting', false], ['work-changed', false], ['work-changed', true]],
-    ['none', 'none', 'ask-takeover'],
+    [['release-waiting', false], ['taken-over', false], ['work-changed', false], ['work-changed', true], ['work-changed', true]],
+    ['ask-takeover', 'none', 'none', 'reload', 'reload'],
   ],
   [
     'taken over by another tab while busy: no reload until the work is gone',

@@ -1,8 +1,9 @@
 // nginx on loopback with the config the project ships for operators (deploy/nginx/), for the
-// browser tests: a prefix folder of its own (config, logs, temporary files, and the folder it
-// serves), a free port on 127.0.0.1, and a stop that waits for it to exit and removes the prefix.
+// browser tests: a prefix folder of its own (config, logs, temporary files, the build's header
+// lines, and the folder it serves), a free port on 127.0.0.1, and a stop that waits for it to
+// exit and removes the prefix.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,8 @@ import { freePort } from './ports';
 
 /** The server block's part that the project ships: included as operators include it. */
 export const SHIPPED_CONFIG = path.resolve(__dirname, '..', 'deploy', 'nginx', 'kavro-web.conf');
+/** The name under which every location of the shipped config includes the build's header lines (from nginx's config folder). */
+export const HEADERS_INCLUDE = 'kavro-headers.conf';
 
 /** NGINX_PATH, then Debian's place, then the PATH; undefined when there is none. */
 export function findNginx(): string | undefined {
@@ -42,6 +45,8 @@ export interface NginxSite extends Running {
   errorLog(): string;
   /** The requests nginx has answered so far, one a line. */
   accessLog(): string;
+  /** Puts a build's header lines in place and has nginx read its config again; resolves once it answers with them. */
+  installHeaders(headersFile: string): Promise<void>;
 }
 
 /** The folder of nginx's own mime.types, beside the config it was built with. */
@@ -59,6 +64,8 @@ function configText(prefix: string, port: number, basePath: string, mimeTypes: s
   return `daemon off;
 ${user}
 worker_processes 1;
+# After a reload, an old worker closes the connections it still holds within this time.
+worker_shutdown_timeout 2s;
 pid ${path.join(prefix, 'nginx.pid')};
 error_log ${path.join(prefix, 'error.log')} notice;
 events { worker_connections 256; }
@@ -77,7 +84,8 @@ http {
         root ${path.join(prefix, 'site')};
         set $kavro_base "${basePath}";
         include ${SHIPPED_CONFIG};
-    }
+${basePath ? `        location = ${basePath} { include ${HEADERS_INCLUDE}; return 301 ${basePath}/; }
+` : ''}    }
 }
 `;
 }
@@ -101,8 +109,27 @@ async function untilListening(port: number, nginx: ChildProcess, timeoutMs = 10_
   throw new Error(`nginx did not listen on 127.0.0.1:${port} within ${timeoutMs} ms`);
 }
 
+/** The Content-Security-Policy that a file of header lines gives. */
+function policyIn(headersFile: string): string | undefined {
+  return /add_header Content-Security-Policy "([^"]*)"/.exec(readFileSync(headersFile, 'utf8'))?.[1];
+}
+
+async function policyServed(url: string): Promise<string | null> {
+  try {
+    return (await fetch(url, { method: 'HEAD' })).headers.get('content-security-policy');
+  } catch {
+    return null;
+  }
+}
+
+export interface NginxOptions {
+  /** The header lines of the build to serve (`npm run build:web` writes them beside the build); none: no security headers. */
+  headersFile?: string;
+  nginx?: string;
+}
+
 /** nginx serving an empty folder at `basePath` ("" for the root, else "/a/b") with the shipped config. */
-export async function startNginx(basePath = '', nginx = findNginx()): Promise<NginxSite> {
+export async function startNginx(basePath = '', { headersFile, nginx = findNginx() }: NginxOptions = {}): Promise<NginxSite> {
   if (!nginx) throw new Error('nginx is not installed: apt-get install -y nginx, or set NGINX_PATH to its binary');
   const prefix = mkdtempSync(path.join(tmpdir(), 'kavro-nginx-'));
   chmodSync(prefix, 0o755);
@@ -112,6 +139,10 @@ export async function startNginx(basePath = '', nginx = findNginx()): Promise<Ng
   const port = await freePort();
   const conf = path.join(prefix, 'nginx.conf');
   writeFileSync(conf, configText(prefix, port, basePath, mimeTypesOf(nginx)));
+  // Beside nginx.conf: nginx reads a relative include from the folder of its config.
+  const headersInPlace = path.join(prefix, HEADERS_INCLUDE);
+  if (headersFile) copyFileSync(headersFile, headersInPlace);
+  else writeFileSync(headersInPlace, '# no security headers\n');
   const logOf = (name: string) => () => {
     try {
       return readFileSync(path.join(prefix, name), 'utf8');
@@ -119,10 +150,11 @@ export async function startNginx(basePath = '', nginx = findNginx()): Promise<Ng
       return '';
     }
   };
-  const errorLog = logOf('error.log');
   const child = spawn(nginx, ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // What nginx says while it reads its config goes to stderr, before the error log is open.
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const errorLog = () => `${stderr}${logOf('error.log')()}`;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -134,12 +166,26 @@ export async function startNginx(basePath = '', nginx = findNginx()): Promise<Ng
   try {
     await untilListening(port, child);
   } catch (error) {
-    const log = `${stderr}${errorLog()}`;
+    const log = errorLog();
     await stop();
     throw new NginxError(error instanceof Error ? error.message : String(error), log);
   }
   const url = `http://127.0.0.1:${port}`;
-  return { url, appUrl: `${url}${basePath}/`, appDir, close: stop, errorLog, accessLog: logOf('access.log') };
+  const exitedWorkers = () => (errorLog().match(/worker process \d+ exited/g) ?? []).length;
+  const installHeaders = async (file: string) => {
+    copyFileSync(file, headersInPlace);
+    const expected = policyIn(file);
+    // The old worker answers what its open connections ask until it has exited: a browser's
+    // kept connection could still get the old lines, and a service worker would store them.
+    const exitedBefore = exitedWorkers();
+    child.kill('SIGHUP');
+    const deadline = Date.now() + 10_000;
+    while ((await policyServed(`${url}/`)) !== expected || exitedWorkers() === exitedBefore) {
+      if (Date.now() > deadline) throw new NginxError('nginx did not take the new header lines', errorLog());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  return { url, appUrl: `${url}${basePath}/`, appDir, close: stop, errorLog, accessLog: logOf('access.log'), installHeaders };
 }
 
 /**
@@ -163,10 +209,12 @@ const GOES_LIVE = new Set(['index.html', 'sw.js']);
 
 /**
  * A release as the README asks operators to copy it: every other file first (the script and
- * the pictures, named by digest, sit beside the running release's), then index.html and
- * sw.js. Files of the running release stay until the operator removes them.
+ * the pictures, named by digest, sit beside the running release's), then the build's header
+ * lines (nginx reloaded), then index.html and sw.js. Files of the running release stay until
+ * the operator removes them.
  */
-export function deployRelease(site: NginxSite, buildDir: string): void {
+export async function deployRelease(site: NginxSite, buildDir: string, headersFile?: string): Promise<void> {
   deploy(site, buildDir, (file) => !GOES_LIVE.has(file));
+  if (headersFile) await site.installHeaders(headersFile);
   deploy(site, buildDir, (file) => GOES_LIVE.has(file));
 }

@@ -13,7 +13,7 @@ function filesUnder(dir: string): string[] {
 
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
 
-/** One line: the folder (as given), its files and bytes, and the page's script and page gzipped. */
+/** One line: the folder (as given), its files and bytes, and its scripts and page gzipped. */
 export function buildSummary(outDir: string, shownAs: string = outDir): string {
   const files = filesUnder(outDir).filter((file) => !file.endsWith('.map'));
   const total = files.reduce((sum, file) => sum + statSync(file).size, 0);
@@ -21,5 +21,5 @@ export function buildSummary(outDir: string, shownAs: string = outDir): string {
     files.filter(test).reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
   const script = gzipped((file) => file.includes(`${path.sep}_expo${path.sep}`) && file.endsWith('.js'));
   const page = gzipped((file) => file === path.join(outDir, 'index.html'));
-  return `web build in ${shownAs}/: ${files.length} files, ${kb(total)} (the app's script ${kb(script)} gzip, index.html ${kb(page)} gzip)`;
+  return `web build in ${shownAs}/: ${files.length} files, ${kb(total)} (its scripts ${kb(script)} gzip, index.html ${kb(page)} gzip)`;
 }

@@ -1,12 +1,25 @@
 // Starts the app's bundle once the first frame has been painted, so that the app's start
 // does not hold the first frame back; it waits for nothing else (not the font, not the
 // pictures). The page fetches the bundle from the start all the same: the build writes a
-// preload link for it, marked with APP_BUNDLE_ATTRIBUTE, from which this reads its address.
+// preload link for it, marked with APP_BUNDLE_ATTRIBUTE, from which this reads its address
+// and its integrity.
+//
+// A bundle that does not load is fetched again until it does: a first visit during a deploy
+// meets a page whose script is not there yet (404), half copied, or answered with a page. The
+// integrity makes the browser refuse every answer that is not the build's own bytes (an error,
+// never a run), and each new try has an address of its own, so that no cache answers it with
+// the bad copy it kept.
 
 export const APP_BUNDLE_ATTRIBUTE = 'data-app-bundle';
 
 /** A hidden tab paints no frames; this long at most is waited for one. */
 export const PAINT_WAIT_LIMIT_MS = 500;
+
+/** The wait before the first new try; each later wait is twice the one before, up to the longest. */
+export const FIRST_RETRY_MS = 500;
+export const LONGEST_RETRY_MS = 8000;
+/** Tries in all, the first one included: about four minutes of a deploy. */
+export const LOAD_ATTEMPTS = 32;
 
 export class NoAppBundleError extends Error {
   constructor() {
@@ -15,19 +28,48 @@ export class NoAppBundleError extends Error {
   }
 }
 
+/** The wait before try number `attempt` (1 is the first new try after the first load); undefined past the bound. */
+export function retryDelayMs(attempt: number): number | undefined {
+  if (attempt < 1 || attempt >= LOAD_ATTEMPTS) return undefined;
+  return Math.min(FIRST_RETRY_MS * 2 ** (attempt - 1), LONGEST_RETRY_MS);
+}
+
+/** The address of try number `attempt`: the bundle's own first, then one of its own for each new try. */
+export function attemptUrl(href: string, attempt: number): string {
+  if (attempt === 0) return href;
+  return `${href}${href.includes('?') ? '&' : '?'}try=${attempt}`;
+}
+
 type Frames = Pick<Window, 'requestAnimationFrame' | 'setTimeout'>;
+
+/** Adds the bundle's script to the page; a try that fails is made again after its wait. */
+function loadBundle(page: Document, frames: Frames, href: string, integrity: string | null, attempt = 0): void {
+  const script = page.createElement('script');
+  script.src = attemptUrl(href, attempt);
+  if (integrity) script.integrity = integrity;
+  script.addEventListener(
+    'error',
+    () => {
+      script.remove();
+      const wait = retryDelayMs(attempt + 1);
+      if (wait !== undefined) frames.setTimeout(() => loadBundle(page, frames, href, integrity, attempt + 1), wait);
+    },
+    { once: true },
+  );
+  page.body.appendChild(script);
+}
 
 /** Appends the bundle's script to the page after its next painted frame (or at once when hidden). */
 export function loadBundleAfterFirstPaint(page: Document, frames: Frames): void {
-  const href = page.querySelector(`link[${APP_BUNDLE_ATTRIBUTE}]`)?.getAttribute('href');
-  if (!href) throw new NoAppBundleError();
+  const link = page.querySelector(`link[${APP_BUNDLE_ATTRIBUTE}]`);
+  const href = link?.getAttribute('href');
+  if (!link || !href) throw new NoAppBundleError();
+  const integrity = link.getAttribute('integrity');
   let started = false;
   const start = (): void => {
     if (started) return;
     started = true;
-    const script = page.createElement('script');
-    script.src = href;
-    page.body.appendChild(script);
+    loadBundle(page, frames, href, integrity);
   };
   if (page.hidden) {
     start();

@@ -1,4 +1,4 @@
-// The entry of the loader (inlined by the web build where Expo's export put the bundle's
+// The entry of the loader (a file of the web build, run where Expo's export put the bundle's
 // script tag, at the end of the body): runs the bundle after the first frame.
 import { loadBundleAfterFirstPaint } from './bundleLoader';
 

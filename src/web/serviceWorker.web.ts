@@ -1,26 +1,111 @@
 // Offline start and releases on the web: registers the service worker that the web build
 // writes beside index.html (scripts/web/serviceWorker.ts), looks for a new release while the
-// app is open, and switches to a release only when no tab has work to lose (the rule is in
-// src/lib/screenWork.ts). Not in development builds, which have no worker to register.
-import { hasWorkToLose, releaseStep, workOf, type ReleaseEvent, type ReleaseState, type WatchedScreen } from '../lib/screenWork';
+// app is open, and has each tab start anew in a release at its first moment with nothing to
+// lose (the rule is in src/lib/screenWork.ts). What the screen shows besides (the ID field's
+// text, the filter, the focus) is kept for the switch in the tab's sessionStorage, and put
+// back and dropped as the new release starts. Not in development builds, which have no
+// worker to register.
+import { filterKeyOf, filterLabelForKey } from '../lib/filters';
+import {
+  hasWorkToLose,
+  keptScreenOf,
+  releaseStep,
+  screenToRestore,
+  workOf,
+  type KeptFocus,
+  type KeptScreen,
+  type ReleaseEvent,
+  type ReleaseState,
+  type WatchedScreen,
+} from '../lib/screenWork';
 import { Observable } from '../lib/observable';
 import { facilities } from '../facilities';
+import { EARLY_TAP_ATTRIBUTE, FILTER_ATTRIBUTE } from '../lib/pageMarks';
 import { lookForReleases } from './releaseLookout';
 
-/**
- * Held, shared, by every tab that has work to lose; a tab asks the waiting worker to take
- * over only when it gets the lock for itself, so that no other tab is taken over mid-work.
- */
-const WORK_LOCK = 'kavro-work-to-lose';
+/** How long the screen must stay idle before a tab starts anew in a release. */
+const RELOAD_SETTLE_MS = 150;
+
+/** The tab's sessionStorage key of the screen kept across a switch to a release. */
+export const KEPT_SCREEN_KEY = 'kavro-screen-across-release';
 
 /** The screen whose work the switch looks at; none until the app has drawn it (then: work unknown). */
 let screen: WatchedScreen | undefined;
 const workChanges = new Observable();
 
+/** The screen's own parts that can hold the focus, found as the page's script finds them. */
+const screenField = () => document.querySelector<HTMLInputElement>('#root input');
+const searchButton = () => document.querySelector<HTMLElement>(`#root [${EARLY_TAP_ATTRIBUTE}="search"]`);
+const filterRadio = (key: string) => document.querySelector<HTMLElement>(`#root [${EARLY_TAP_ATTRIBUTE}="filter"][${FILTER_ATTRIBUTE}="${key}"]`);
+
+function focusNow(): KeptFocus | undefined {
+  const active = document.activeElement;
+  if (!active || active === document.body) return undefined;
+  const field = screenField();
+  if (field && active === field) return { part: 'field', selectionStart: field.selectionStart ?? 0, selectionEnd: field.selectionEnd ?? 0 };
+  if (searchButton()?.contains(active)) return { part: 'search' };
+  const radio = active.closest(`#root [${EARLY_TAP_ATTRIBUTE}="filter"]`);
+  const key = filterKeyOf(radio?.getAttribute(FILTER_ATTRIBUTE));
+  return key === undefined ? undefined : { part: 'filter', key };
+}
+
+/** Keeps what the screen shows for the release that this tab switches to. */
+function keepScreen(watched: WatchedScreen): void {
+  const kept: KeptScreen = { fieldText: watched.idController.text, filterKey: watched.filterKey, focus: focusNow() };
+  try {
+    sessionStorage.setItem(KEPT_SCREEN_KEY, JSON.stringify(kept));
+  } catch {
+    // No storage (a private window that refuses it): the release starts with a fresh screen.
+  }
+}
+
+/** The kept screen is read by the first screen of the page's life only. */
+let keptScreenTaken = false;
+
+/** Takes the screen kept by the build before the switch, if any: it is read once and dropped. */
+function takeKeptScreen(): KeptScreen | undefined {
+  try {
+    const text = sessionStorage.getItem(KEPT_SCREEN_KEY);
+    sessionStorage.removeItem(KEPT_SCREEN_KEY);
+    return keptScreenOf(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function restoreFocus(focus: KeptFocus): void {
+  if (focus.part === 'field') {
+    const field = screenField();
+    field?.focus();
+    field?.setSelectionRange(focus.selectionStart, focus.selectionEnd);
+  } else if (focus.part === 'search') searchButton()?.focus();
+  else filterRadio(focus.key)?.focus();
+}
+
+/** Puts back what the tab showed before it switched to this release, as far as the officer has not changed it. */
+function restoreScreen(watched: WatchedScreen, kept: KeptScreen): void {
+  const active = document.activeElement;
+  const restore = screenToRestore(kept, {
+    fieldText: watched.idController.text,
+    filterKey: watched.filterKey,
+    focused: active !== null && active !== document.body,
+  });
+  if (restore.fieldText !== undefined) watched.idController.setText(restore.fieldText);
+  if (restore.filterKey !== undefined) watched.onFilterSelected(filterLabelForKey(restore.filterKey));
+  const { focus } = restore;
+  // After the screen has drawn the restored text, so that the caret finds it.
+  if (focus) requestAnimationFrame(() => restoreFocus(focus));
+}
+
 /** While the screen is shown, tells the release switch when its work changes; returns the way to stop. */
 export function watchScreenWork(watched: WatchedScreen): () => void {
   const dialogs = facilities().dialogs;
   const notify = () => workChanges.notify();
+  if (!keptScreenTaken) {
+    keptScreenTaken = true;
+    const kept = takeKeptScreen();
+    if (kept) restoreScreen(watched, kept);
+  }
   screen = watched;
   const stops = [watched.subscribe(notify), watched.idController.addListener(notify), dialogs.subscribe(notify)];
   notify();
@@ -34,38 +119,9 @@ function idle(): boolean {
   return screen !== undefined && !hasWorkToLose(workOf(screen, facilities().dialogs.open.length));
 }
 
-/** The shared work lock of this tab, held while it has work (nothing where the browser has no Web Locks). */
-class WorkLock {
-  private release: (() => void) | undefined;
-  private released: Promise<unknown> = Promise.resolve();
-
-  /** Holds or lets go of the lock; resolves once a lock let go is free for the other tabs. */
-  hold(busy: boolean): Promise<unknown> {
-    const locks = navigator.locks;
-    if (!locks) return Promise.resolve();
-    if (busy && !this.release) {
-      const held = new Promise<void>((resolve) => (this.release = resolve));
-      this.released = locks.request(WORK_LOCK, { mode: 'shared' }, () => held).catch(() => undefined);
-    } else if (!busy && this.release) {
-      this.release();
-      this.release = undefined;
-    }
-    return busy ? Promise.resolve() : this.released;
-  }
-}
-
-/** Asks the waiting worker to take over, if no tab holds work (this one checked just before). */
-async function askTakeover(waiting: ServiceWorker): Promise<void> {
-  const ask = () => waiting.postMessage({ type: 'SKIP_WAITING' });
-  const locks = navigator.locks;
-  if (!locks) {
-    ask();
-    return;
-  }
-  await locks.request(WORK_LOCK, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-    // Another tab has work: the last tab to finish its work asks instead.
-    if (lock && idle()) ask();
-  });
+/** Asks the waiting worker to take over (Workbox's worker answers this message). */
+function askTakeover(waiting: ServiceWorker): void {
+  waiting.postMessage({ type: 'SKIP_WAITING' });
 }
 
 /**
@@ -80,18 +136,23 @@ function switchReleases(container: ServiceWorkerContainer, registered: Promise<S
   const step = (event: ReleaseEvent) => {
     const next = releaseStep(state, event, idle());
     state = next.state;
-    if (next.action === 'ask-takeover' && waiting) askTakeover(waiting).catch(() => undefined);
+    if (next.action === 'ask-takeover' && waiting) askTakeover(waiting);
     if (next.action === 'reload' && !reloading) {
+      // A moment later, and only if the screen is still idle then: a card that has just closed
+      // is still taking its history entry back.
       reloading = true;
-      window.location.reload();
+      setTimeout(() => {
+        if (!idle()) {
+          reloading = false;
+          return;
+        }
+        if (screen) keepScreen(screen);
+        window.location.reload();
+      }, RELOAD_SETTLE_MS);
     }
   };
   container.addEventListener('controllerchange', () => step('taken-over'));
-  const lock = new WorkLock();
-  // The lock is let go before this tab asks for it whole, so its own work never stands in the way.
-  workChanges.subscribe(() => {
-    lock.hold(!idle()).then(() => step('work-changed'), () => undefined);
-  });
+  workChanges.subscribe(() => step('work-changed'));
   document.addEventListener('visibilitychange', () => workChanges.notify());
 
   registered.then((settled: ServiceWorkerRegistration | undefined) => {

@@ -7,14 +7,17 @@
 // (src/web/pageScript.ts), the CSS of an early tap's look, the Poppins face file, the
 // loading animation fetched with the page, and the loader that starts the bundle after the
 // first frame has been painted (src/web/loaderScript.ts), with the bundle preloaded first.
+// The page holds no script of its own text (the host's policy allows only the site's files):
+// the page's script and the loader are files of the build, named by their contents.
 // The page is edited as a document tree (html.ts), never as text.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { APP_BUNDLE_ATTRIBUTE } from '../../../src/web/bundleLoader';
 import { FIRST_FRAME_FIT_ID, firstFrameFitCss } from '../../../src/lib/firstFrame';
-import { assetPlacer, exportedName } from '../builtAssets';
+import { assetPlacer, contentHash, exportedName } from '../builtAssets';
 import type { WebBuildStep } from '../buildWeb';
+import { integrityOf } from '../serviceWorker';
 import { earlyLookCss } from './earlyLookCss';
 import {
   PageEditError,
@@ -77,35 +80,79 @@ export function placeStaticHead(head: Element, placement: Placement): void {
   setText(face, css.replace(/url\("([^"\\]*)"\)/g, (_all, href: string) => `url(${JSON.stringify(placed(href, placement))})`));
 }
 
+/** Where the page's own scripts go in the build folder: under Expo's folder of files named by digest, beside its js/. */
+export const PAGE_SCRIPT_DIR = '_expo/static/page';
+
+/** A script file of the build, as the page names it. */
+export interface ScriptFile {
+  /** Its address under the base path. */
+  src: string;
+  /** Its subresource integrity, so that a file half copied or answered with a page is never run. */
+  integrity?: string;
+}
+
+/** Writes a script of the page into the build folder, named by its contents; gives its address. */
+export function writePageScript(outDir: string, basePath: string, name: string, text: string): ScriptFile {
+  const bytes = Buffer.from(`${text}\n`);
+  const file = `${PAGE_SCRIPT_DIR}/${name}-${contentHash(bytes)}.js`;
+  mkdirSync(path.join(outDir, PAGE_SCRIPT_DIR), { recursive: true });
+  writeFileSync(path.join(outDir, file), bytes);
+  return { src: `${basePath}/${file}`, integrity: integrityOf(bytes) };
+}
+
 export interface FirstFrameParts {
   frame: RenderedFrame;
-  /** The page's own script and the bundle's loader, as inline scripts. */
-  earlyScript: string;
-  loader: string;
+  /** The page's own script and the bundle's loader, as files of the build. */
+  earlyScript: ScriptFile;
+  loader: ScriptFile;
+  /** The integrity of the app's bundle, which the loader checks (none: unchecked). */
+  bundleIntegrity?: string;
   placement: Placement;
   basePath: string;
 }
 
+function scriptTag({ src, integrity }: ScriptFile, extra: Record<string, string> = {}): Element {
+  return element('script', { src, ...(integrity ? { integrity } : {}), ...extra });
+}
+
+/** The export's script tag of the app's bundle. */
+function bundleTagOf(node: Document | Element, basePath: string): Element {
+  const bundlePrefix = `${basePath}/_expo/static/js/web/`;
+  return findOne(node, "the bundle's script", (el) => el.tagName === 'script' && (attribute(el, 'src')?.startsWith(bundlePrefix) ?? false));
+}
+
+/** The address of the app's bundle in the page as the export wrote it. */
+function bundleSrc(page: Document, basePath: string): string {
+  return attribute(bundleTagOf(page, basePath), 'src')!;
+}
+
 /** index.html (as the export wrote it) with the first frame and what comes with it. */
-export function pageWithFirstFrame(page: Document, { frame, earlyScript, loader, placement, basePath }: FirstFrameParts): void {
+export function pageWithFirstFrame(
+  page: Document,
+  { frame, earlyScript, loader, bundleIntegrity, placement, basePath }: FirstFrameParts,
+): void {
   const head = findOne(page, '<head>', isTag('head'));
   const body = findOne(page, '<body>', isTag('body'));
   const root = findOne(body, '<div id="root">', (el) => el.tagName === 'div' && attribute(el, 'id') === 'root');
-  const bundlePrefix = `${basePath}/_expo/static/js/web/`;
-  const bundleTag = findOne(
-    body,
-    "the bundle's script",
-    (el) => el.tagName === 'script' && (attribute(el, 'src')?.startsWith(bundlePrefix) ?? false),
-  );
+  const bundleTag = bundleTagOf(body, basePath);
   const bundleUrl = attribute(bundleTag, 'src')!;
   placeStaticHead(head, placement);
 
   const loadingUrl = placement.asset(LOADING_FILE);
-  // The bundle first of all the page's files: on a slow link it is what an early tap waits for.
-  const bundlePreload = element('link', { rel: 'preload', as: 'script', href: bundleUrl, [APP_BUNDLE_ATTRIBUTE]: '' });
+  // The bundle first of the app's files: on a slow link it is what an early tap's card waits for.
+  // The loader checks the bundle's integrity, and the preload must ask for the same to be used.
+  const checked: Record<string, string> = bundleIntegrity ? { integrity: bundleIntegrity } : {};
+  const bundlePreload = element('link', { rel: 'preload', as: 'script', href: bundleUrl, ...checked, [APP_BUNDLE_ATTRIBUTE]: '' });
+  const loaderPreload = element('link', { rel: 'preload', as: 'script', href: loader.src, ...(loader.integrity ? { integrity: loader.integrity } : {}) });
+  // The page's own script holds the first frame back until it runs: asked for before anything
+  // else, so that on a slow link it comes in the first round trip after the page. The face
+  // is asked for with it, not only once that script asks for it.
+  const earlyPreload = element('link', { rel: 'preload', as: 'script', href: earlyScript.src, ...(earlyScript.integrity ? { integrity: earlyScript.integrity } : {}) });
+  const fontPreload = element('link', { rel: 'preload', as: 'font', type: 'font/woff2', href: placement.asset(FONT_FILE), crossorigin: '' });
   const firstLink = findAll(head, isTag('link'))[0];
-  if (firstLink) insertBefore(firstLink, bundlePreload);
-  else append(head, bundlePreload);
+  const preloads = [earlyPreload, bundlePreload, loaderPreload, fontPreload];
+  if (firstLink) for (const preload of preloads) insertBefore(firstLink, preload);
+  else append(head, ...preloads);
   append(
     head,
     element('style', { id: frame.sheetId }, frame.css),
@@ -113,14 +160,18 @@ export function pageWithFirstFrame(page: Document, { frame, earlyScript, loader,
     // (and removes this style), the band fits the window by CSS alone.
     element('style', { id: FIRST_FRAME_FIT_ID }, firstFrameFitCss()),
     element('style', { id: 'early-look' }, earlyLookCss(loadingUrl)),
-    element('script', {}, earlyScript),
+    // Parser-blocking on purpose: nothing of the first frame is drawn before the script that
+    // keeps its taps runs, so no tap on it is lost. It is small, and comes after the face's
+    // style, which it asks the browser to fetch.
+    scriptTag(earlyScript),
   );
   fillWithMarkup(root, frame.html);
   // The loading animation is fetched with the page, so that it shows at once on the first search.
   const hidden = element('div', { hidden: '' });
   append(hidden, element('img', { src: loadingUrl, alt: '' }));
   append(body, hidden);
-  replace(bundleTag, element('script', {}, loader));
+  // Run once the page is parsed, where the bundle's tag was.
+  replace(bundleTag, scriptTag(loader, { defer: '' }));
 }
 
 /** Writes the first frame into the exported index.html, and the font beside the pictures. */
@@ -142,10 +193,12 @@ export const firstFrame: WebBuildStep = async (outDir, { root, env, basePath }) 
     },
   };
   const page = parsePage(readFileSync(indexFile, 'utf8'));
+  const bundleFile = (src: string) => path.join(outDir, ...src.slice(basePath.length + 1).split('/'));
   pageWithFirstFrame(page, {
     frame: await renderFirstFrame(asset),
-    earlyScript: await pageScript(env),
-    loader: await loaderScript(),
+    earlyScript: writePageScript(outDir, basePath, 'page', await pageScript(env)),
+    loader: writePageScript(outDir, basePath, 'loader', await loaderScript()),
+    bundleIntegrity: integrityOf(readFileSync(bundleFile(bundleSrc(page, basePath)))),
     placement,
     basePath,
   });

@@ -18,7 +18,7 @@ function settingsDefines(env: Readonly<Record<string, string | undefined>>): Rec
   return defines;
 }
 
-async function inlineScript(entry: string, env: Readonly<Record<string, string | undefined>>): Promise<string> {
+async function bundledScript(entry: string, env: Readonly<Record<string, string | undefined>>): Promise<string> {
   const bundled = await build({
     entryPoints: [path.join(SRC_WEB, entry)],
     bundle: true,
@@ -36,10 +36,10 @@ async function inlineScript(entry: string, env: Readonly<Record<string, string |
 
 /** The page's own script before the app, for the build's settings. */
 export function pageScript(env: Readonly<Record<string, string | undefined>>): Promise<string> {
-  return inlineScript('pageScript.ts', env);
+  return bundledScript('pageScript.ts', env);
 }
 
 /** The loader of the app's bundle (needs no settings). */
 export function loaderScript(): Promise<string> {
-  return inlineScript('loaderScript.ts', {});
+  return bundledScript('loaderScript.ts', {});
 }

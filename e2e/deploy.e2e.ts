@@ -1,0 +1,176 @@
+// A deploy as an operator's pipeline makes it, behind nginx with the shipped config and the
+// build's own header lines: every file of both builds carrying one time, searches that overlap
+// while a release waits, and a first visit while the script is not copied yet.
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildWeb } from '../scripts/web/buildWeb';
+import { headersFileOf } from '../scripts/web/securityHeaders';
+import { deploy, deployRelease, startNginx, type NginxSite } from '../testkit/nginx';
+import { freePort } from '../testkit/ports';
+import { startSearchService as startServiceOn, type SearchService } from '../testkit/searchService';
+import { DEFAULT_ORIGIN, WEB_DIR, launchBrowser, openPhone, startSearchService } from './helpers';
+import { CARD, closeCard, customer, documentMarked, lookForRelease, markDocument, runningScript, scriptOf, untilWorkerControls } from './serviceWorkerPages';
+
+const BUILD_B = path.join(path.dirname(WEB_DIR), 'web-deploy-b');
+const TOKEN_B = 'c0c1c2c3c4c5c6c7c8c9cacbcccdcecf';
+const IDPEL = '512345678901';
+/** The one time a pipeline gives every file it ships. */
+const PIPELINE_TIME = new Date('2026-01-01T00:00:00Z');
+
+const nameOf = (scriptPath: string) => scriptPath.split('/').pop() ?? '';
+
+/** Until the page runs the build whose script is `scriptPath` (a try of the loader's own included). */
+async function untilRunning(page: Page, scriptPath: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction((name) => [...document.scripts].some((s) => new URL(s.src || 'about:blank').pathname.endsWith(`/${name}`)), nameOf(scriptPath), {
+    timeout,
+  });
+  await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
+}
+
+/** A copy of a build whose files all carry one time, as a reproducible pipeline ships them. */
+function withOneTime(buildDir: string, into: string): string {
+  const copy = path.join(into, path.basename(buildDir));
+  cpSync(buildDir, copy, { recursive: true });
+  cpSync(headersFileOf(buildDir), headersFileOf(copy));
+  const touch = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) touch(file);
+      utimesSync(file, PIPELINE_TIME, PIPELINE_TIME);
+    }
+  };
+  touch(copy);
+  return copy;
+}
+
+describe('a deploy', () => {
+  let browser: Browser;
+  let portB: number;
+  let scriptA: string;
+  let scriptB: string;
+  let site: NginxSite | undefined;
+  let context: BrowserContext | undefined;
+  let service: SearchService | undefined;
+  let serviceB: SearchService | undefined;
+  let scratch: string | undefined;
+
+  before(async () => {
+    browser = await launchBrowser();
+    portB = await freePort();
+    await buildWeb({
+      root: path.resolve(__dirname, '..'),
+      outDir: BUILD_B,
+      env: {
+        EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${portB}`,
+        EXPO_PUBLIC_SEARCH_TOKEN: TOKEN_B,
+        EXPO_PUBLIC_DEFAULT_ORIGIN: DEFAULT_ORIGIN,
+      },
+    });
+    scriptA = scriptOf(WEB_DIR);
+    scriptB = scriptOf(BUILD_B);
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    await Promise.all([site?.close(), service?.close(), serviceB?.close()]);
+    if (scratch) rmSync(scratch, { recursive: true, force: true });
+    context = site = service = serviceB = scratch = undefined;
+  });
+
+  /** A phone that has started build A once from nginx (its worker stored A). */
+  async function phoneWithBuildA(buildA = WEB_DIR, reply: Parameters<typeof startSearchService>[0] = () => ({ body: customer('Dari Layanan Lama') })) {
+    site = await startNginx('', { headersFile: headersFileOf(buildA) });
+    deploy(site, buildA);
+    service = await startSearchService(reply);
+    serviceB = await startServiceOn(portB, () => ({ body: customer('Dari Layanan Baru') }));
+    const opened = await openPhone(browser, { serviceWorkers: 'allow' });
+    context = opened.context;
+    await opened.page.goto(site.appUrl);
+    await untilWorkerControls(opened.page);
+    assert.equal(await runningScript(opened.page), nameOf(scriptA));
+    return { site, page: opened.page };
+  }
+
+  test('two builds whose files all carry one time: the phone finds the release and runs it', async () => {
+    scratch = mkdtempSync(path.join(tmpdir(), 'kavro-pipeline-'));
+    const [a, b] = [withOneTime(WEB_DIR, path.join(scratch, 'a')), withOneTime(BUILD_B, path.join(scratch, 'b'))];
+    // What makes a host that answers from the time and size alone see no change.
+    for (const file of ['index.html', 'sw.js']) {
+      const [statA, statB] = [statSync(path.join(a, file)), statSync(path.join(b, file))];
+      assert.deepEqual([statA.size, statA.mtimeMs], [statB.size, statB.mtimeMs], `${file} of both builds has one size and one time`);
+    }
+    const { site, page } = await phoneWithBuildA(a);
+    await deployRelease(site, b, headersFileOf(b));
+
+    await page.reload();
+    await untilRunning(page, scriptB);
+    await page.getByTestId('id-input').fill(IDPEL);
+    await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+    assert.match(await page.locator(CARD).innerText(), /Dari Layanan Baru/);
+  });
+
+  test('two overlapping searches with a release found while they run: both cards open, then the release runs', async () => {
+    let asked = 0;
+    // The first search is answered after a while, the second one later still.
+    const { site, page } = await phoneWithBuildA(WEB_DIR, async () => {
+      asked += 1;
+      const [name, delayMs] = asked === 1 ? ['Pertama', 2500] : ['Kedua', 6000];
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+      return { body: customer(name) };
+    });
+    await markDocument(page);
+    await page.getByTestId('id-input').fill(IDPEL);
+    await page.getByRole('radio', { name: 'IDPEL' }).click();
+    const button = page.getByRole('button', { name: 'Cari Pelanggan' });
+    await button.click();
+    await button.click();
+
+    await deployRelease(site, BUILD_B, headersFileOf(BUILD_B));
+    // Stored, and asked to take over at once (the page runs on as it is).
+    assert.match(await lookForRelease(page), /^(waiting|active)$/);
+    await page.locator(CARD).waitFor({ timeout: 10_000 });
+    assert.match(await page.locator(CARD).innerText(), /Pertama/);
+    // The first card closed, the second search still runs: that holds the release back.
+    await closeCard(page);
+    await page.locator(CARD).waitFor({ timeout: 10_000 });
+    assert.match(await page.locator(CARD).innerText(), /Kedua/);
+    assert.ok(await documentMarked(page), 'no reload while the second search ran');
+    assert.equal(asked, 2);
+
+    await closeCard(page);
+    await untilRunning(page, scriptB, 5000);
+    await page.waitForFunction((id) => document.querySelector<HTMLInputElement>('[data-testid="id-input"]')?.value === id, IDPEL);
+    assert.equal(await page.getByRole('radio', { name: 'IDPEL' }).getAttribute('aria-checked'), 'true');
+  });
+
+  test('a first visit while the script is not copied yet ends in the card of its early tap once the copy is done', async () => {
+    site = await startNginx('', { headersFile: headersFileOf(WEB_DIR) });
+    // Everything but the app's script: the page, its own scripts, the pictures, the worker.
+    deploy(site, WEB_DIR, (file) => file !== scriptA);
+    service = await startSearchService(() => ({ body: customer('Tetap Ditemukan') }));
+    const opened = await openPhone(browser, { serviceWorkers: 'allow' });
+    context = opened.context;
+    const { page } = opened;
+
+    await page.goto(site.appUrl);
+    await page.getByTestId('id-input').fill(IDPEL);
+    await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+    await page.waitForTimeout(5000);
+    assert.equal(await page.locator(CARD).count(), 0);
+    deploy(site, WEB_DIR, (file) => file === scriptA);
+
+    await page.locator(CARD).waitFor({ timeout: 20_000 });
+    assert.match(await page.locator(CARD).innerText(), /Tetap Ditemukan/);
+    // The early tap's own exchange answered the card: the search went out once.
+    assert.equal(service.requests.length, 1);
+    const scriptAsked = site.accessLog().split('\n').filter((line) => line.includes(nameOf(scriptA)));
+    assert.ok(scriptAsked.some((line) => / 404 /.test(line)) && scriptAsked.some((line) => / 200 /.test(line)), scriptAsked.join('\n'));
+    assert.ok(scriptAsked.some((line) => line.includes('?try=')), 'the new tries have addresses of their own');
+  });
+});

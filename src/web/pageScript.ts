@@ -1,4 +1,4 @@
-// The entry of the page's own script (inlined in index.html's head by the web build): keeps
+// The entry of the page's own script (a file of the web build, run in index.html's head): keeps
 // the taps on the first frame for the app from the moment the page is parsed.
 import { EARLY_TAPS_GLOBAL, type EarlyTaps } from './earlyTaps';
 import { keepTapsForTheApp } from './pageBeforeApp';

@@ -1,10 +1,13 @@
 // Usage: npm run service:check -- [--db FILE]
 // Opens the database read-write once, which rolls back a write that was cut off (a hot
-// journal), then checks it with `PRAGMA quick_check`. Nothing that was committed is changed.
+// journal) and folds in the writes its own -wal holds, then checks it with `PRAGMA
+// quick_check`. Nothing that was committed is changed. A -wal that holds another file's writes
+// (a file moved over the name) is refused before anything is opened.
 import Database from 'better-sqlite3';
 
 import { ArgsError, readCommandLine } from './cliArgs';
-import { faultForError, fileFault, quickCheckProblem } from '../db/serviceDatabase';
+import { DatabaseFault, faultForError, fileFault, quickCheckProblem } from '../db/serviceDatabase';
+import { logOwner } from '../db/walLog';
 import { DEFAULT_DB_FILE } from '../http/settings';
 
 const USAGE = 'usage: npm run service:check -- [--db FILE]';
@@ -20,6 +23,11 @@ function main(argv: readonly string[]): number {
   const early = fileFault(file);
   if (early !== undefined) {
     console.error(early.message);
+    return 1;
+  }
+  // Opening it to write would fold that log into this file for good.
+  if (logOwner(file) === 'another_file') {
+    console.error(new DatabaseFault('foreign_log', file).message);
     return 1;
   }
   try {

@@ -69,7 +69,7 @@ async function* decodedText(bytes: AsyncIterable<Buffer>): AsyncGenerator<string
 }
 
 /** Large reads: the file is read once from start to end. */
-const READ_CHUNK_BYTES = 1024 * 1024;
+const READ_CHUNK_BYTES = 256 * 1024;
 
 interface Source {
   readonly records: RecordBatches;

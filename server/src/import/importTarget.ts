@@ -29,7 +29,9 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const SIGNAL_NUMBERS: Readonly<Partial<Record<NodeJS.Signals, number>>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 
 /** SQLite's page cache for the build, in KiB: most of an import's memory, and most of its speed. */
-const BUILD_CACHE_KIB = 32 * 1024;
+const BUILD_CACHE_KIB = 16 * 1024;
+/** Threads SQLite may sort with while it builds the indexes. */
+const SORT_THREADS = 4;
 
 export interface ImportTarget {
   /** The build, where the import writes its one transaction. */
@@ -60,6 +62,7 @@ function openBuild(file: string, pageSize: number, fileId: number): Db {
     db.pragma('main.synchronous = OFF');
     db.pragma('main.locking_mode = EXCLUSIVE');
     db.pragma(`main.cache_size = -${BUILD_CACHE_KIB}`);
+    db.pragma(`threads = ${SORT_THREADS}`);
     setFileId(db, fileId);
   } catch (error) {
     db.close();

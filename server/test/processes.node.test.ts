@@ -243,22 +243,42 @@ function keepAliveLoad(url: URL, connections: number): { count: LoadCount; ended
 }
 
 describe('a stop under keep-alive load', () => {
-  test.each(['1', '4'])('with %s worker(s): SIGTERM answers every request written before its connection closed', async (workers) => {
+  /** Starts the service, loads it with 100 keep-alive connections, stops it with the signal; what the load saw. */
+  async function stopUnderLoad(workers: string, signal: NodeJS.Signals): Promise<{ lost: number; answeredAfter: number; out: string }> {
     const service = start({ KAVRO_WORKERS: workers });
     const url = new URL(await searchUrl(service));
     await until('every worker', () => (listeningPids(service).length >= Number(workers) ? true : undefined));
     const load = keepAliveLoad(url, 100);
-    await until('load', () => (load.count.answered >= 2_000 ? true : undefined));
+    await until('load', () => (load.count.answered >= 1_000 ? true : undefined));
     const atSignal = load.count.answered;
-    service.child.kill('SIGTERM');
+    service.child.kill(signal);
     expect(await service.exited).toEqual({ code: 0, signal: null });
     await load.ended;
-    expect(load.count.lost).toBe(0);
+    return { lost: load.count.lost, answeredAfter: load.count.answered - atSignal, out: service.out() };
+  }
+
+  test('with 1 worker: SIGTERM answers every request written before its connection closed', async () => {
+    const { lost, answeredAfter, out } = await stopUnderLoad('1', 'SIGTERM');
+    expect(lost).toBe(0);
     // The stop answered what was on its way, not only what had been answered before.
-    expect(load.count.answered).toBeGreaterThan(atSignal);
-    expect(service.out()).toContain('SIGTERM: stopping');
-    expect(service.out()).not.toContain('were cut off');
+    expect(answeredAfter).toBeGreaterThan(0);
+    expect(out).toContain('SIGTERM: stopping');
+    expect(out).not.toContain('were cut off');
   });
+
+  test.each(['SIGTERM', 'SIGHUP'] as const)(
+    'with 4 workers, 10 stops by %s: not one request lost on an open connection',
+    async (signal) => {
+      const runs: { lost: number; answeredAfter: number; cut: boolean }[] = [];
+      for (let run = 0; run < 10; run += 1) {
+        const { lost, answeredAfter, out } = await stopUnderLoad('4', signal);
+        runs.push({ lost, answeredAfter, cut: out.includes('were cut off') });
+      }
+      expect(runs.filter((run) => run.lost > 0 || run.cut)).toEqual([]);
+      expect(runs.every((run) => run.answeredAfter > 0)).toBe(true);
+    },
+    240_000,
+  );
 });
 
 describe('ends that are not Ctrl-C', () => {

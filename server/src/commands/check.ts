@@ -1,13 +1,12 @@
 // Usage: npm run service:check -- [--db FILE]
 // Opens the database read-write once, which rolls back a write that was cut off (a hot
 // journal) and folds in the writes its own -wal holds, then checks it with `PRAGMA
-// quick_check`. Nothing that was committed is changed. A -wal that holds another file's writes
-// (a file moved over the name) is refused before anything is opened.
+// quick_check`. Nothing that was committed is changed. A -wal whose writes are not known to be
+// this file's (another file's, left when a file was moved over the name) is refused first.
 import Database from 'better-sqlite3';
 
 import { ArgsError, readCommandLine } from './cliArgs';
-import { DatabaseFault, faultForError, fileFault, quickCheckProblem } from '../db/serviceDatabase';
-import { logOwner } from '../db/walLog';
+import { faultForError, fileFault, logFaultOf, quickCheckProblem } from '../db/serviceDatabase';
 import { DEFAULT_DB_FILE } from '../http/settings';
 
 const USAGE = 'usage: npm run service:check -- [--db FILE]';
@@ -26,8 +25,9 @@ function main(argv: readonly string[]): number {
     return 1;
   }
   // Opening it to write would fold that log into this file for good.
-  if (logOwner(file) === 'another_file') {
-    console.error(new DatabaseFault('foreign_log', file).message);
+  const logFault = logFaultOf(file);
+  if (logFault !== undefined) {
+    console.error(logFault.message);
     return 1;
   }
   try {

@@ -88,7 +88,7 @@ export function logOwner(dbFile: string): LogOwner {
   if (!log.committed) return 'no_log';
   if (log.headerId === undefined) return 'unknown';
   const own = fileIdInHeader(dbFile);
-  if (own === undefined) return 'unknown';
-  if (own === log.headerId) return own === 0 ? 'unknown' : 'this_file';
-  return 'another_file';
+  // A file made before files had ids (0) cannot be told from another.
+  if (own === undefined || own === 0) return 'unknown';
+  return own === log.headerId ? 'this_file' : 'another_file';
 }

@@ -21,8 +21,7 @@ import Database from 'better-sqlite3';
 import { CommandError } from '../commands/commandError';
 import { createTable, Db, openForWriting, TABLE } from '../db/db';
 import { fileIdOf, fileIdentity, FileIdentity, newFileId, sameFile, setFileId } from '../db/fileId';
-import { DatabaseFault, faultForError } from '../db/serviceDatabase';
-import { logOwner } from '../db/walLog';
+import { faultForError, logFaultOf } from '../db/serviceDatabase';
 import { RECORD_KEYS } from '../db/record';
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -109,9 +108,10 @@ function failWith(dbFile: string, error: unknown): never {
   throw new CommandError(fault.message);
 }
 
-/** Refuses a database whose -wal holds another file's writes: writing would fold them into it. */
+/** Refuses a database whose -wal holds writes not known to be its own: writing would fold them into it. */
 export function refuseForeignLog(dbFile: string): void {
-  if (logOwner(dbFile) === 'another_file') throw new CommandError(new DatabaseFault('foreign_log', dbFile).message);
+  const fault = logFaultOf(dbFile);
+  if (fault !== undefined) throw new CommandError(fault.message);
 }
 
 function replacedLine(dbFile: string): string {
@@ -183,7 +183,8 @@ function openExisting(dbFile: string, keepStored: boolean): ImportTarget {
   const partial = buildNameFor(dbFile);
   let db: Db;
   try {
-    db = openBuild(partial, pageSize, fileIdOf(live));
+    // A file made before files had ids gets one now.
+    db = openBuild(partial, pageSize, fileIdOf(live) || newFileId());
   } catch (error) {
     live.close();
     return failWith(dbFile, error);
@@ -226,6 +227,9 @@ function openExisting(dbFile: string, keepStored: boolean): ImportTarget {
         }
         // Gives the log's space back; readers still on the old rows may hold part of it until later.
         try {
+          // Not long: the service's reads end within a turn of its loop; a longer one (an
+          // operator's open sqlite3) leaves the log to be folded in later.
+          live.pragma('busy_timeout = 1000');
           live.pragma('wal_checkpoint(TRUNCATE)');
         } catch {
           // Busy readers: the next writer folds the rest in.

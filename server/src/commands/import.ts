@@ -17,6 +17,9 @@ import {
   RecordBatches,
 } from '../import/importRecords';
 import { openTarget } from '../import/importTarget';
+import { PartLoad, partThreads } from '../import/partLoad';
+import { TABLE } from '../db/db';
+import { RECORD_KEYS } from '../db/record';
 import { diskFreeBytes, FreeSpaceReader, megabytes, roomNeeded } from '../import/roomCheck';
 import { progressReporter } from '../import/progress';
 import { DEFAULT_DB_FILE } from '../http/settings';
@@ -123,14 +126,15 @@ async function run(command: ImportCommand, freeSpace: FreeSpaceReader): Promise<
     const progress = progressReporter();
     const started = Date.now();
     let added: number;
+    let parts: PartLoad | undefined;
     try {
       checkRoom(command, source, freeSpace, isNew ? undefined : target.storedBytes);
-      added = await importRecords(target.db, source.records, {
-        mode: command.mode,
-        bulk: isBulk(source, target.storedBytes),
-        onProgress: progress.update,
-      });
+      const bulk = isBulk(source, target.storedBytes);
+      // CSV rows come in batches worth sending to threads; JSON records one by one.
+      parts = bulk && source.format === 'csv' ? new PartLoad(target.buildFile, partThreads(), TABLE, RECORD_KEYS) : undefined;
+      added = await importRecords(target.db, source.records, { mode: command.mode, bulk, onProgress: progress.update, ...(parts !== undefined ? { parts } : {}) });
     } catch (error) {
+      parts?.dispose();
       target.abandon();
       throw error;
     } finally {

@@ -192,44 +192,41 @@ export class CsvReader {
   }
 }
 
-/** Whether a field that opens with a quote is closed by its last character (an odd run of quotes at its end). */
-function closesQuote(field: string): boolean {
-  let quotes = 0;
-  for (let at = field.length - 1; at > 0 && field.charCodeAt(at) === QUOTE; at -= 1) quotes += 1;
-  return quotes % 2 === 1;
-}
-
 /**
- * A one-line row with quotes, cut at its commas and the quoted pieces joined again: the usual
- * row with quoted names, without a look at each character. Undefined for anything it cannot
- * read for certain (a quote that spans lines, a stray or unpaired quote): the character-wise
- * reader then reads the row, and names its fault.
+ * A one-line row with quotes, read by cutting it at its quotes and then at the commas between
+ * them: the usual row with quoted names, without a look at each character. Undefined for
+ * anything it cannot read for certain (a doubled quote, a quote that spans lines, a stray quote,
+ * text after a closing quote): the character-wise reader then reads the row, and names its fault.
  */
 function splitQuotedLine(line: string): { texts: string[]; quotedEmpty: number[] | undefined } | undefined {
-  const pieces = line.split(',');
+  if (line.indexOf('""') !== -1) return undefined;
+  // Outside quotes at even places, a quoted field's text at odd ones.
+  const segments = line.split('"');
+  const last = segments.length - 1;
+  if (last % 2 !== 0) return undefined;
   const texts: string[] = [];
-  let quotedEmpty: number[] | undefined;
-  for (let at = 0; at < pieces.length; at += 1) {
-    let field = pieces[at] as string;
-    if (field.charCodeAt(0) !== QUOTE) {
-      if (field.indexOf('"') !== -1) return undefined;
-      texts.push(field);
-      continue;
+  for (let at = 0; at <= last; at += 2) {
+    let outside = segments[at] as string;
+    if (at > 0) {
+      // Right after a closing quote: the end of the row, or a comma.
+      if (outside === '') continue;
+      if (outside.charCodeAt(0) !== COMMA) return undefined;
+      outside = outside.slice(1);
     }
-    while (!closesQuote(field)) {
-      at += 1;
-      if (at >= pieces.length) return undefined;
-      field += `,${pieces[at] as string}`;
+    if (at < last) {
+      // Right before an opening quote: the row's start, or a comma.
+      if (outside !== '') {
+        if (outside.charCodeAt(outside.length - 1) !== COMMA) return undefined;
+        for (const text of outside.slice(0, -1).split(',')) texts.push(text);
+      } else if (at > 0) {
+        // `"a","b"`: the comma that ended one quoted field begins the next; nothing between.
+      }
+      texts.push(segments[at + 1] as string);
+    } else {
+      for (const text of outside.split(',')) texts.push(text);
     }
-    let inner = field.slice(1, -1);
-    if (inner.indexOf('"') !== -1) {
-      if (inner.replace(/""/g, '').indexOf('"') !== -1) return undefined;
-      inner = inner.replace(/""/g, '"');
-    }
-    if (inner === '') (quotedEmpty ??= []).push(texts.length);
-    texts.push(inner);
   }
-  return { texts, quotedEmpty };
+  return { texts, quotedEmpty: undefined };
 }
 
 /** Line breaks between two offsets: CRLF, LF and CR each end one line. */

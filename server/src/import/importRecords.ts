@@ -10,6 +10,7 @@ import { JsonReadError, jsonArrayItems } from './jsonArray';
 import { isRecordKey, makeRecord, RECORD_KEYS, RecordKey, recordValues } from '../db/record';
 import { RowPlaces } from './rowPlaces';
 import { InvalidUtf8Error } from './utf8Check';
+import type { PartLoad } from './partLoad';
 
 export type ImportLocation =
   | { readonly kind: 'line'; readonly line: number }
@@ -206,6 +207,8 @@ export interface ImportOptions {
   readonly bulk?: boolean;
   /** Called now and then with the count of rows read so far. */
   readonly onProgress?: (rows: number) => void;
+  /** Threads that insert the rows into parts, merged into the table at the end (a bulk load only). */
+  readonly parts?: PartLoad;
 }
 
 const PROGRESS_EVERY = 5000;
@@ -281,7 +284,17 @@ export async function importRecords(db: Db, records: RecordBatches, options: Imp
     const checkStored = options.mode === 'add' && storedUpTo > 0;
     let count = 0;
     const places = new RowPlaces();
+    const parts = bulk ? options.parts : undefined;
     for await (const batch of records) {
+      if (parts !== undefined) {
+        for (const located of batch) places.add(located.location);
+        await parts.add({ firstRowid: storedUpTo + 1 + count, rows: batch.map((located) => located.values) });
+        const before = count;
+        count += batch.length;
+        const step = Math.floor(count / PROGRESS_EVERY);
+        if (step > Math.floor(before / PROGRESS_EVERY)) options.onProgress?.(step * PROGRESS_EVERY);
+        continue;
+      }
       for (const located of batch) {
         places.add(located.location);
         insert.run(located.values);
@@ -289,6 +302,7 @@ export async function importRecords(db: Db, records: RecordBatches, options: Imp
         if (count % PROGRESS_EVERY === 0) options.onProgress?.(count);
       }
     }
+    if (parts !== undefined) await parts.mergeInto(db);
     if (bulk) createIndexes(db);
     // Row n of this file has rowid storedUpTo + 1 + n: the import is the only writer. The
     // exact places are looked for only once a pass has found that there is something to name.
@@ -317,6 +331,8 @@ export async function importRecords(db: Db, records: RecordBatches, options: Imp
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
+  } finally {
+    options.parts?.dispose();
   }
 }
 

@@ -13,7 +13,7 @@
 // replaces them), and holds the file's write lock from start to end so that no other write
 // comes between. The file is the one that stood under the name when the import began: one
 // that another file was moved over meanwhile is not written, and the import fails.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -23,18 +23,19 @@ import { createTable, Db, openForWriting, TABLE } from '../db/db';
 import { fileIdOf, fileIdentity, FileIdentity, newFileId, sameFile, setFileId } from '../db/fileId';
 import { faultForError, logFaultOf } from '../db/serviceDatabase';
 import { RECORD_KEYS } from '../db/record';
+import { MOST_PARTS, partFileName } from './partLoad';
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const SIGNAL_NUMBERS: Readonly<Partial<Record<NodeJS.Signals, number>>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 
 /** SQLite's page cache for the build, in KiB: most of an import's memory, and most of its speed. */
-const BUILD_CACHE_KIB = 16 * 1024;
-/** Threads SQLite may sort with while it builds the indexes. */
-const SORT_THREADS = 4;
+const BUILD_CACHE_KIB = 8 * 1024;
 
 export interface ImportTarget {
   /** The build, where the import writes its one transaction. */
   readonly db: Db;
+  /** The build's file name. */
+  readonly buildFile: string;
   /** Bytes stored in the database now (0 for a new one). */
   readonly storedBytes: number;
   /** Hands the build over (see above) and closes everything; throws when it cannot. */
@@ -49,6 +50,10 @@ function buildNameFor(dbFile: string): string {
 
 function removeFiles(file: string): void {
   for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(file + suffix, { force: true });
+  // The parts of a load spread over threads, beside the build.
+  for (let index = 0; index < MOST_PARTS; index += 1) {
+    for (const suffix of ['', '-journal']) rmSync(`${partFileName(file, index)}${suffix}`, { force: true });
+  }
 }
 
 /** A build file: no journal, no waiting for the disk, one connection holding it alone. */
@@ -61,7 +66,6 @@ function openBuild(file: string, pageSize: number, fileId: number): Db {
     db.pragma('main.synchronous = OFF');
     db.pragma('main.locking_mode = EXCLUSIVE');
     db.pragma(`main.cache_size = -${BUILD_CACHE_KIB}`);
-    db.pragma(`threads = ${SORT_THREADS}`);
     setFileId(db, fileId);
   } catch (error) {
     db.close();
@@ -138,6 +142,7 @@ export function openTarget(dbFile: string, options: { readonly create: boolean; 
   const stopWatching = cleanUpOnExit(() => db, partial);
   return {
     db,
+    buildFile: partial,
     storedBytes: 0,
     finish: async () => {
       try {
@@ -213,6 +218,7 @@ function openExisting(dbFile: string, keepStored: boolean): ImportTarget {
   const stillThere = (): boolean => identity !== undefined && sameFile(identity, fileIdentity(dbFile));
   return {
     db,
+    buildFile: partial,
     storedBytes,
     finish: async () => {
       try {

@@ -31,11 +31,13 @@ export interface RoomNeeded {
 
 export function roomNeeded(sourceBytes: number, format: ImportFormat, mode: ImportMode, storedBytes: number, intoNewFile = false): RoomNeeded {
   const rowBytes = Math.ceil(sourceBytes * DATABASE_BYTES_PER_SOURCE_BYTE[format]);
-  if (intoNewFile) return { rowBytes, totalBytes: rowBytes + MARGIN_BYTES };
+  // CSV rows are loaded by threads into parts beside the build first, which then are merged.
+  const parts = format === 'csv' ? rowBytes : 0;
+  if (intoNewFile) return { rowBytes, totalBytes: parts + rowBytes + MARGIN_BYTES };
   const built = mode === 'replace' ? rowBytes : storedBytes + rowBytes;
   // The file reuses its own pages for the new content and grows only past them.
   const fileGrowth = Math.max(0, built - storedBytes);
-  return { rowBytes, totalBytes: built + built + fileGrowth + MARGIN_BYTES };
+  return { rowBytes, totalBytes: Math.max(parts + built, built + built + fileGrowth) + MARGIN_BYTES };
 }
 
 export function megabytes(bytes: number): string {

@@ -151,13 +151,21 @@ describe('the documented way: an import with --replace while 4 workers serve', (
     const { service, url, pids } = await fourWorkers(dbFile);
     const load = keepAliveLoad(url, 40, BUDI);
     await until('load', () => (load.count.answered >= 400 ? true : undefined));
-    const replaced = command([...IMPORT, replacementCsv('new.csv', 'BUDI BARU'), '--db', dbFile, '--replace']);
-    expect(replaced.stdout).toMatch(/^replaced the customers of .* with the 51 from /);
+    // Run beside the load (not blocking this process, whose clients must go on asking).
+    const importer = spawn(process.execPath, [...IMPORT, replacementCsv('new.csv', 'BUDI BARU'), '--db', dbFile, '--replace'], { cwd: ROOT });
+    let stdout = '';
+    importer.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    expect(await new Promise((resolve) => importer.once('exit', resolve))).toBe(0);
+    expect(stdout).toMatch(/^replaced the customers of .* with the 51 from /);
+    // Throughout: the old answer or the new one, nothing else.
+    expect([...load.count.bodies.keys()].map(names).every((answer) => answer === 'BUDI SANTOSO' || answer === 'BUDI BARU')).toBe(true);
+    // Once the import has ended (and the replies then on their way are in), every worker answers from the new rows.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     load.count.bodies.clear();
-    await until('more load', () => (load.count.answered >= 800 ? true : undefined));
+    const atEnd = load.count.answered;
+    await until('more load', () => (load.count.answered >= atEnd + 400 ? true : undefined));
     load.stop();
     await load.ended;
-    // Once the import has ended, every worker answers from the new rows.
     expect([...load.count.bodies.keys()].map(names)).toEqual(['BUDI BARU']);
     expect(load.count.failures).toEqual(new Map());
     expect(load.count.lost).toBe(0);

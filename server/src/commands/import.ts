@@ -17,9 +17,7 @@ import {
   RecordBatches,
 } from '../import/importRecords';
 import { openTarget } from '../import/importTarget';
-import { PartLoad, partThreads } from '../import/partLoad';
-import { TABLE } from '../db/db';
-import { RECORD_KEYS } from '../db/record';
+import { CsvParts, partThreads } from '../import/csvParts';
 import { diskFreeBytes, FreeSpaceReader, megabytes, roomNeeded } from '../import/roomCheck';
 import { progressReporter } from '../import/progress';
 import { DEFAULT_DB_FILE } from '../http/settings';
@@ -76,8 +74,10 @@ const READ_CHUNK_BYTES = 256 * 1024;
 
 interface Source {
   readonly records: RecordBatches;
+  /** The file's bytes, checked to be UTF-8 (read either as these or as the records, never both). */
+  readonly bytes: AsyncIterable<Buffer>;
   readonly format: ImportFormat;
-  readonly bytes: number;
+  readonly size: number;
   close(): Promise<void>;
 }
 
@@ -98,12 +98,12 @@ async function openSource(source: string): Promise<Source> {
   const bytes = checkedUtf8(handle.createReadStream({ start: 0, highWaterMark: READ_CHUNK_BYTES, autoClose: false }));
   const records = format === 'json' ? jsonRecords(decodedText(bytes)) : csvRecords(bytes);
   const { size } = await handle.stat();
-  return { records, format, bytes: size, close: () => handle.close() };
+  return { records, bytes, format, size, close: () => handle.close() };
 }
 
 /** Refuses, in one line, an import that would not fit beside the database file. */
 function checkRoom(command: ImportCommand, source: Source, freeSpace: FreeSpaceReader, storedBytes: number | undefined): void {
-  const need = roomNeeded(source.bytes, source.format, command.mode, storedBytes ?? 0, storedBytes === undefined);
+  const need = roomNeeded(source.size, source.format, command.mode, storedBytes ?? 0, storedBytes === undefined);
   const free = freeSpace(dirname(command.dbFile));
   if (free >= need.totalBytes) return;
   throw new CommandError(
@@ -115,7 +115,7 @@ function checkRoom(command: ImportCommand, source: Source, freeSpace: FreeSpaceR
 
 /** A load this large beside what is stored builds the indexes once, after the rows. */
 function isBulk(source: Source, storedBytes: number): boolean {
-  return roomNeeded(source.bytes, source.format, 'add', 0).rowBytes * 3 >= storedBytes;
+  return roomNeeded(source.size, source.format, 'add', 0).rowBytes * 3 >= storedBytes;
 }
 
 async function run(command: ImportCommand, freeSpace: FreeSpaceReader): Promise<void> {
@@ -126,12 +126,12 @@ async function run(command: ImportCommand, freeSpace: FreeSpaceReader): Promise<
     const progress = progressReporter();
     const started = Date.now();
     let added: number;
-    let parts: PartLoad | undefined;
+    let parts: CsvParts | undefined;
     try {
       checkRoom(command, source, freeSpace, isNew ? undefined : target.storedBytes);
       const bulk = isBulk(source, target.storedBytes);
       // CSV rows come in batches worth sending to threads; JSON records one by one.
-      parts = bulk && source.format === 'csv' ? new PartLoad(target.buildFile, partThreads(), TABLE, RECORD_KEYS) : undefined;
+      parts = bulk && source.format === 'csv' ? new CsvParts(source.bytes, target.buildFile, partThreads()) : undefined;
       added = await importRecords(target.db, source.records, { mode: command.mode, bulk, onProgress: progress.update, ...(parts !== undefined ? { parts } : {}) });
     } catch (error) {
       parts?.dispose();

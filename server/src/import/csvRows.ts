@@ -63,6 +63,11 @@ export class CsvReader {
   private line = 1;
   private started = false;
 
+  /** The line the text not yet read starts on. */
+  get nextLine(): number {
+    return this.line;
+  }
+
   /** Adds text and appends the rows it completes; `final` marks the end of the input. */
   push(piece: string, final: boolean, out: CsvTextRow[]): void {
     let chunk = piece;

@@ -10,7 +10,8 @@ import { JsonReadError, jsonArrayItems } from './jsonArray';
 import { isRecordKey, makeRecord, RECORD_KEYS, RecordKey, recordValues } from '../db/record';
 import { RowPlaces } from './rowPlaces';
 import { InvalidUtf8Error } from './utf8Check';
-import type { PartLoad } from './partLoad';
+import type { CsvParts, LoadContext } from './csvParts';
+import type { PartFailure } from './csvPartThread';
 
 export type ImportLocation =
   | { readonly kind: 'line'; readonly line: number }
@@ -75,7 +76,7 @@ export function detectFormat(fileName: string, text: string): ImportFormat {
   return text.trimStart().startsWith('[') ? 'json' : 'csv';
 }
 
-function readHeader(header: CsvTextRow | undefined): RecordKey[] {
+export function readHeader(header: CsvTextRow | undefined): RecordKey[] {
   if (header === undefined) {
     throw new ImportError('no_header', { kind: 'line', line: 1 }, 'the file has no header row');
   }
@@ -104,6 +105,19 @@ export interface LocatedRecord {
 
 /** Records in batches, as the reader completes them (one call per row would cost more than the row). */
 export type RecordBatches = AsyncIterable<readonly LocatedRecord[]>;
+
+/** A fault a loading thread met, with its line in the file, as the import's error. */
+function partFailure(failure: PartFailure): Error {
+  const location = { kind: 'line', line: failure.kind === 'sqlite' ? 0 : failure.line } as const;
+  switch (failure.kind) {
+    case 'csv':
+      return new ImportError('csv_syntax', location, new CsvSyntaxError(failure.line, failure.problem).message);
+    case 'fields':
+      return new ImportError('wrong_field_count', location, `expected ${RECORD_KEYS.length} fields, found ${failure.found}`);
+    case 'sqlite':
+      return Object.assign(new Error(failure.message), failure.code !== undefined ? { code: failure.code } : {});
+  }
+}
 
 function sourceError(error: unknown): unknown {
   if (error instanceof InvalidUtf8Error) {
@@ -207,8 +221,8 @@ export interface ImportOptions {
   readonly bulk?: boolean;
   /** Called now and then with the count of rows read so far. */
   readonly onProgress?: (rows: number) => void;
-  /** Threads that insert the rows into parts, merged into the table at the end (a bulk load only). */
-  readonly parts?: PartLoad;
+  /** A CSV file's bytes, loaded by threads into parts that are merged into the table (a bulk load only). */
+  readonly parts?: CsvParts;
 }
 
 const PROGRESS_EVERY = 5000;
@@ -282,27 +296,34 @@ export async function importRecords(db: Db, records: RecordBatches, options: Imp
     // Rows stored before this import have a rowid up to this one.
     const storedUpTo = lastRowid(db);
     const checkStored = options.mode === 'add' && storedUpTo > 0;
-    let count = 0;
     const places = new RowPlaces();
+    const insertAll = async (batches: RecordBatches): Promise<number> => {
+      let added = 0;
+      for await (const batch of batches) {
+        for (const located of batch) {
+          places.add(located.location);
+          insert.run(located.values);
+          added += 1;
+          if (added % PROGRESS_EVERY === 0) options.onProgress?.(added);
+        }
+      }
+      return added;
+    };
     const parts = bulk ? options.parts : undefined;
-    for await (const batch of records) {
-      if (parts !== undefined) {
-        for (const located of batch) places.add(located.location);
-        await parts.add({ firstRowid: storedUpTo + 1 + count, rows: batch.map((located) => located.values) });
-        const before = count;
-        count += batch.length;
-        const step = Math.floor(count / PROGRESS_EVERY);
-        if (step > Math.floor(before / PROGRESS_EVERY)) options.onProgress?.(step * PROGRESS_EVERY);
-        continue;
-      }
-      for (const located of batch) {
-        places.add(located.location);
-        insert.run(located.values);
-        count += 1;
-        if (count % PROGRESS_EVERY === 0) options.onProgress?.(count);
-      }
-    }
-    if (parts !== undefined) await parts.mergeInto(db);
+    const count =
+      parts === undefined
+        ? await insertAll(records)
+        : await parts.run({
+            db,
+            table: TABLE,
+            keys: RECORD_KEYS,
+            places,
+            ...(options.onProgress !== undefined ? { onProgress: options.onProgress } : {}),
+            readHeader,
+            failure: partFailure,
+            sourceError,
+            loadHere: (bytes) => insertAll(csvRecords(bytes)),
+          } satisfies LoadContext);
     if (bulk) createIndexes(db);
     // Row n of this file has rowid storedUpTo + 1 + n: the import is the only writer. The
     // exact places are looked for only once a pass has found that there is something to name.

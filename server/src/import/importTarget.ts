@@ -23,7 +23,7 @@ import { createTable, Db, openForWriting, TABLE } from '../db/db';
 import { fileIdOf, fileIdentity, FileIdentity, newFileId, sameFile, setFileId } from '../db/fileId';
 import { faultForError, logFaultOf } from '../db/serviceDatabase';
 import { RECORD_KEYS } from '../db/record';
-import { MOST_PARTS, partFileName } from './partLoad';
+import { MOST_PARTS, partFileName } from './csvParts';
 
 const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const SIGNAL_NUMBERS: Readonly<Partial<Record<NodeJS.Signals, number>>> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };

@@ -10,8 +10,8 @@
 //   leaves only frames that were never committed.
 //
 // An import into an existing file copies its stored rows into the build first (unless it
-// replaces them), and holds the file's write lock from start to end so that no other write
-// comes between. The file is the one that stood under the name when the import began: one
+// replaces them), and holds the file's write lock from its start until the backup takes it
+// over, so that no other import's write comes between. The file is the one that stood under the name when the import began: one
 // that another file was moved over meanwhile is not written, and the import fails.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';

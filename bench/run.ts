@@ -3,13 +3,14 @@
 // every figure is a ratio against a baseline measured in the same run, or a size. It never
 // fails on a figure; it fails only when a part cannot run at all.
 //
-// `npm run bench -- pipeline browser` runs only the parts named (pipeline, browser, lighthouse, service, clients)
+// `npm run bench -- pipeline browser` runs only the parts named (pipeline, browser, lighthouse, service, clients, import)
 // and prints their table; the results file is written only by a run of every part.
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { benchBrowser } from './browser';
+import { benchImport } from './importSpeed';
 import type { GroupSize } from './bundleModules';
 import { kb, progress, type Row } from './common';
 import { benchLighthouse } from './lighthouse';
@@ -101,9 +102,18 @@ const NOTES = `How each figure is taken:
   two sides of each comparison are loaded in turns, 3 rounds of 4 s each after a 2 s warm-up of
   each; a figure is the median of its rounds. CPU time per request is the service process's own
   (user + system) over all rounds, divided by the requests answered. Latencies are autocannon's,
-  in whole milliseconds.`;
+  in whole milliseconds.
+- **import**: \`npm run service:import\` of a CSV file of customers (1,000,000 unless
+  \`BENCH_IMPORT_ROWS\` says otherwise; exported once from a seeded database by \`sqlite3 -csv\`)
+  with \`--create\` into a new file, and with \`--replace\` and \`--append\` into a copy of a
+  database of 300,000, against Debian's \`sqlite3\` \`.import\` of the same file into the same
+  table in a new file, the three indexes made after the load. Each is a process of its own,
+  timed from start to end by GNU time, which gives its peak RSS too; a figure is the median of
+  \`BENCH_IMPORT_ROUNDS\` rounds (1). The duplicate check's share: the pass along the IDPEL
+  index that the import makes before it commits, timed on the database it made, over the
+  import's time.`;
 
-const PART_NAMES = ['pipeline', 'browser', 'lighthouse', 'service', 'clients'] as const;
+const PART_NAMES = ['pipeline', 'browser', 'lighthouse', 'service', 'clients', 'import'] as const;
 type PartName = (typeof PART_NAMES)[number];
 
 /** The parts that the command line names, all of them when it names none, or undefined for a name that is no part. */
@@ -146,6 +156,7 @@ async function main(): Promise<void> {
   await part('Lighthouse', benchLighthouse, 'lighthouse');
   await part('service', benchService, 'service');
   await part('service, clients that never read', benchNonReaders, 'clients');
+  await part('import', benchImport, 'import');
   progress(`done in ${Math.round((Date.now() - started) / 1000)} s`);
 
   const cpus = os.cpus();

@@ -178,9 +178,9 @@ describe('room on the disk', () => {
 
   (mounted ? test : test.skip)('a disk that fills while writing: one line naming the file, nothing left behind', () => {
     // JSON is estimated at less than its size in the database, which long values, stored
-    // whole, outgrow: this file passes the check, and its rows twice do not fit.
+    // whole, outgrow: this file passes the check, and its rows do not fit.
     const file = join(dir, 'fills.json');
-    const records = Array.from({ length: 1700 }, (_, index) => JSON.stringify({ IDPEL: String(9000 + index), KETERANGAN: 'x'.repeat(5000) }));
+    const records = Array.from({ length: 3400 }, (_, index) => JSON.stringify({ IDPEL: String(9000 + index), KETERANGAN: 'x'.repeat(5000) }));
     writeFileSync(file, `[${records.join(',\n')}]`);
     const dbFile = join(disk, 'fills.sqlite');
     const result = runImport(file, '--db', dbFile, '--create');

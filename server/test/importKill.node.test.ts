@@ -4,7 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 
 import { countCustomers } from '../src/db/db';
 import { makeRecord, RECORD_KEYS } from '../src/db/record';
@@ -18,7 +18,7 @@ jest.setTimeout(120_000);
 const ROOT = resolve(__dirname, '../..');
 /** Long enough that the import is still writing when it is killed. */
 const IMPORT_ROWS = 150_000;
-/** The import has written this much of its transaction to the log when it is killed. */
+/** The import has written this much (of its build, or into the log) when it is killed. */
 const KILL_AFTER_LOG_BYTES = 4 * 1024 * 1024;
 /** Well under the 5 s that a reader blocked by a writer's lock would wait before failing. */
 const LONGEST_SEARCH_MS = 2000;
@@ -84,11 +84,19 @@ describe('an import killed while the service searches', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  /** The import is killed while it builds beside the file, or while it copies the build in. */
+  const buildBeside = (dbFile: string) => () => {
+    const building = readdirSync(dir).find((file) => file.startsWith(`.${basename(dbFile)}.import-`));
+    return building !== undefined && statSync(join(dir, building)).size > KILL_AFTER_LOG_BYTES;
+  };
+  const copyingIn = (dbFile: string) => () => existsSync(`${dbFile}-wal`) && statSync(`${dbFile}-wal`).size > KILL_AFTER_LOG_BYTES;
   test.each([
-    ['adding', []],
-    ['replacing', ['--replace']],
-  ])('%s: searches answered throughout; the running and a restarted service serve the rows as before', async (name, flags) => {
-    const dbFile = join(dir, `${name}.sqlite`);
+    ['adding', 'building', [], buildBeside],
+    ['adding', 'copying in', [], copyingIn],
+    ['replacing', 'building', ['--replace'], buildBeside],
+    ['replacing', 'copying in', ['--replace'], copyingIn],
+  ])('%s, killed while %s: searches answered throughout; the running and a restarted service serve the rows as before', async (name, when, flags, killAt) => {
+    const dbFile = join(dir, `${name}-${when.replace(' ', '-')}.sqlite`);
     const seeded = seedFile(dbFile, 2000);
 
     const db = openOrThrow(dbFile);
@@ -110,7 +118,7 @@ describe('an import killed while the service searches', () => {
     })();
 
     try {
-      await waitUntil(() => existsSync(`${dbFile}-wal`) && statSync(`${dbFile}-wal`).size > KILL_AFTER_LOG_BYTES, importer);
+      await waitUntil(killAt(dbFile), importer);
       // Searches made while the import was writing.
       const during = answers.length;
       importer.kill('SIGKILL');
@@ -183,11 +191,10 @@ describe('an import killed while the service searches', () => {
       cwd: ROOT,
       stdio: 'ignore',
     });
-    const partialLog = () => readdirSync(folder).find((name) => name.endsWith('-wal'));
-    await waitUntil(() => {
-      const log = partialLog();
-      return log !== undefined && statSync(join(folder, log)).size > 1024 * 1024;
-    }, importer);
+    // The build beside it has begun, and rows are being read into it.
+    await waitUntil(() => readdirSync(folder).some((name) => name.startsWith('.new.sqlite.import-')), importer);
+    await new Promise((go) => setTimeout(go, 300));
+    expect(importer.exitCode).toBeNull();
     importer.kill(signal);
     await exited(importer);
     expect(importer.exitCode).toBe(code);

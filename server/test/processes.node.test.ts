@@ -1,78 +1,17 @@
 // The service as `npm run service` runs it, in processes of its own: one process or several
 // workers on one port, a port that is taken, the stops, and the primary's watch over workers.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
 import { seedFile } from '../src/seed/seedFile';
-import { searchForm, TEST_TOKEN } from './fixtures';
+import { searchForm } from './fixtures';
+import { alive, keepAliveLoad, killService, listeningPids, runService as run, searchUrl, Service, until } from './support/serviceProcess';
 
 jest.setTimeout(90_000);
-
-const ROOT = path.resolve(__dirname, '..', '..');
-const MAIN = path.join(ROOT, 'server', 'src', 'commands', 'start.ts');
-
-interface Service {
-  readonly child: ChildProcess;
-  /** Everything written so far, standard output and error apart. */
-  readonly out: () => string;
-  readonly err: () => string;
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-/** Each service leads a process group of its own, as a command started from a terminal does. */
-function run(env: Record<string, string>): Service {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    cwd: ROOT,
-    detached: true,
-    env: { ...process.env, KAVRO_TOKEN: TEST_TOKEN, KAVRO_HOST: '127.0.0.1', KAVRO_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, out: () => out, err: () => err, exited };
-}
-
-async function until<T>(what: string, probe: () => T | undefined, withinMs = 30_000): Promise<T> {
-  const deadline = Date.now() + withinMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-function searchUrl(service: Service): Promise<string> {
-  return until('the start line', () => /sample search service at (\S+)/.exec(service.out())?.[1]);
-}
-
-/** Pids of the workers that said they listen, in the order they did. */
-function listeningPids(service: Service): number[] {
-  return service
-    .out()
-    .split('\n')
-    .filter((line) => line.includes('Server listening'))
-    .map((line) => (JSON.parse(line) as { pid: number }).pid);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function searchName(url: string): Promise<string | undefined> {
   const reply = await fetch(url, {
@@ -95,15 +34,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  for (const service of started) {
-    // The whole group, so that no worker outlives a failed test.
-    try {
-      process.kill(-service.child.pid!, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-    await service.exited;
-  }
+  for (const service of started) await killService(service);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -187,78 +118,43 @@ describe('one process', () => {
   });
 });
 
-interface LoadCount {
-  /** Replies read whole. */
-  answered: number;
-  /** Requests written that got no reply before their connection ended. */
-  lost: number;
-}
-
-/**
- * Keep-alive connections that each send the next search 10 ms after the last reply is whole,
- * read by hand so that every request's fate is known: a request is only ever written on a
- * connection that the service has not closed (it writes after a reply without
- * `Connection: close`).
- */
-function keepAliveLoad(url: URL, connections: number): { count: LoadCount; ended: Promise<void> } {
-  const count: LoadCount = { answered: 0, lost: 0 };
-  const body = searchForm('IDPEL', '512345678901');
-  const request =
-    `POST ${url.pathname} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
-    `Content-Length: ${body.length}\r\n\r\n${body}`;
-  const one = (): Promise<void> =>
-    new Promise((resolve) => {
-      const socket = connect(Number(url.port), '127.0.0.1');
-      let pending = false;
-      let buffered = '';
-      const send = (): void => {
-        pending = true;
-        socket.write(request);
-      };
-      socket.on('connect', send);
-      socket.on('data', (chunk: Buffer) => {
-        buffered += chunk.toString('latin1');
-        for (;;) {
-          const headEnd = buffered.indexOf('\r\n\r\n');
-          if (headEnd === -1) return;
-          const length = Number(/content-length: (\d+)/i.exec(buffered.slice(0, headEnd))?.[1] ?? 0);
-          if (buffered.length < headEnd + 4 + length) return;
-          const closing = /\r\nconnection: close/i.test(buffered.slice(0, headEnd));
-          buffered = buffered.slice(headEnd + 4 + length);
-          pending = false;
-          count.answered += 1;
-          if (closing) return void socket.end();
-          // A client's own pace (no busier than a browser's), so that the figure is the
-          // service's, not that of a test machine run out of CPU.
-          setTimeout(send, 10);
-        }
-      });
-      socket.on('error', () => undefined);
-      socket.on('close', () => {
-        if (pending) count.lost += 1;
-        resolve();
-      });
-    });
-  return { count, ended: Promise.all(Array.from({ length: connections }, one)).then(() => undefined) };
-}
-
 describe('a stop under keep-alive load', () => {
-  test.each(['1', '4'])('with %s worker(s): SIGTERM answers every request written before its connection closed', async (workers) => {
+  /** Starts the service, loads it with 100 keep-alive connections, stops it with the signal; what the load saw. */
+  async function stopUnderLoad(workers: string, signal: NodeJS.Signals): Promise<{ lost: number; answeredAfter: number; out: string }> {
     const service = start({ KAVRO_WORKERS: workers });
     const url = new URL(await searchUrl(service));
     await until('every worker', () => (listeningPids(service).length >= Number(workers) ? true : undefined));
     const load = keepAliveLoad(url, 100);
-    await until('load', () => (load.count.answered >= 2_000 ? true : undefined));
+    await until('load', () => (load.count.answered >= 1_000 ? true : undefined));
     const atSignal = load.count.answered;
-    service.child.kill('SIGTERM');
+    service.child.kill(signal);
     expect(await service.exited).toEqual({ code: 0, signal: null });
     await load.ended;
-    expect(load.count.lost).toBe(0);
+    return { lost: load.count.lost, answeredAfter: load.count.answered - atSignal, out: service.out() };
+  }
+
+  test('with 1 worker: SIGTERM answers every request written before its connection closed', async () => {
+    const { lost, answeredAfter, out } = await stopUnderLoad('1', 'SIGTERM');
+    expect(lost).toBe(0);
     // The stop answered what was on its way, not only what had been answered before.
-    expect(load.count.answered).toBeGreaterThan(atSignal);
-    expect(service.out()).toContain('SIGTERM: stopping');
-    expect(service.out()).not.toContain('were cut off');
+    expect(answeredAfter).toBeGreaterThan(0);
+    expect(out).toContain('SIGTERM: stopping');
+    expect(out).not.toContain('were cut off');
   });
+
+  test.each(['SIGTERM', 'SIGHUP'] as const)(
+    'with 4 workers, 10 stops by %s: not one request lost on an open connection',
+    async (signal) => {
+      const runs: { lost: number; answeredAfter: number; cut: boolean }[] = [];
+      for (let run = 0; run < 10; run += 1) {
+        const { lost, answeredAfter, out } = await stopUnderLoad('4', signal);
+        runs.push({ lost, answeredAfter, cut: out.includes('were cut off') });
+      }
+      expect(runs.filter((run) => run.lost > 0 || run.cut)).toEqual([]);
+      expect(runs.every((run) => run.answeredAfter > 0)).toBe(true);
+    },
+    240_000,
+  );
 });
 
 describe('ends that are not Ctrl-C', () => {
@@ -306,6 +202,42 @@ describe('supervision', () => {
     expect(service.err()).toMatch(new RegExp(`worker ${stuck} has not answered for \\d+ ms; replacing it`));
     await until('the stuck worker to end', () => (alive(stuck!) ? undefined : true), 5_000);
     for (let i = 0; i < 4; i++) expect(await searchName(url)).toBe('BUDI SANTOSO');
+  });
+
+  test('a hung worker takes its connections with it: each is answered or closed soon, none waits for its client', async () => {
+    const service = start({ KAVRO_WORKERS: '2', KAVRO_HEARTBEAT_LIMIT_MS: '600' });
+    const url = new URL(await searchUrl(service));
+    const [stuck] = await until('two workers', () => (listeningPids(service).length >= 2 ? listeningPids(service) : undefined));
+    // Kept-alive connections opened before the hang (some of them held by the worker that
+    // hangs), then as many opened after it.
+    const open = (): Promise<Socket> =>
+      new Promise((resolve) => {
+        const socket = connect(Number(url.port), '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => undefined);
+      });
+    const before = await Promise.all(Array.from({ length: 10 }, open));
+    process.kill(stuck!, 'SIGSTOP');
+    const after = await Promise.all(Array.from({ length: 20 }, open));
+    const body = searchForm('IDPEL', '512345678901');
+    const request = `POST ${url.pathname} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    const started = Date.now();
+    const fates = await Promise.all(
+      [...before, ...after].map(
+        (socket) =>
+          new Promise<{ fate: 'answered' | 'closed' | 'still waiting'; ms: number }>((resolve) => {
+            setTimeout(() => resolve({ fate: 'still waiting', ms: Date.now() - started }), 10_000).unref();
+            socket.once('data', () => resolve({ fate: 'answered', ms: Date.now() - started }));
+            socket.once('close', () => resolve({ fate: 'closed', ms: Date.now() - started }));
+            socket.write(request);
+          }),
+      ),
+    );
+    for (const socket of [...before, ...after]) socket.destroy();
+    // The heartbeat's limit, the kill and a margin: far below a client's 30 s.
+    expect(Math.max(...fates.map((fate) => fate.ms))).toBeLessThan(5_000);
+    // Those opened after the hang were taken by the worker that runs.
+    expect(fates.slice(before.length).every((fate) => fate.fate === 'answered')).toBe(true);
+    await until('the hung worker to end', () => (alive(stuck!) ? undefined : true), 5_000);
   });
 
   test('a database file replaced under its name is served by every worker within seconds', async () => {

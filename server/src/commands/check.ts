@@ -1,10 +1,12 @@
 // Usage: npm run service:check -- [--db FILE]
 // Opens the database read-write once, which rolls back a write that was cut off (a hot
-// journal), then checks it with `PRAGMA quick_check`. Nothing that was committed is changed.
+// journal) and folds in the writes its own -wal holds, then checks it with `PRAGMA
+// quick_check`. Nothing that was committed is changed. A -wal whose writes are not known to be
+// this file's (another file's, left when a file was moved over the name) is refused first.
 import Database from 'better-sqlite3';
 
 import { ArgsError, readCommandLine } from './cliArgs';
-import { faultForError, fileFault, quickCheckProblem } from '../db/serviceDatabase';
+import { faultForError, fileFault, logFaultOf, quickCheckProblem } from '../db/serviceDatabase';
 import { DEFAULT_DB_FILE } from '../http/settings';
 
 const USAGE = 'usage: npm run service:check -- [--db FILE]';
@@ -20,6 +22,12 @@ function main(argv: readonly string[]): number {
   const early = fileFault(file);
   if (early !== undefined) {
     console.error(early.message);
+    return 1;
+  }
+  // Opening it to write would fold that log into this file for good.
+  const logFault = logFaultOf(file);
+  if (logFault !== undefined) {
+    console.error(logFault.message);
     return 1;
   }
   try {

@@ -1,5 +1,5 @@
-// Command-line reading for the service's commands, by Node's own parser (strict: an option
-// it was not told of is an error), with our short one-line messages in place of Node's.
+// Command-line reading for the service's commands, by Node's own parser: an option it was not
+// told of is an error, in a short line of ours.
 import { parseArgs } from 'node:util';
 
 export class ArgsError extends Error {
@@ -16,50 +16,40 @@ export interface ParsedArgs {
   readonly positional: readonly string[];
 }
 
-/** The option as written on the command line, taken from Node's message ("'--db <value>'"). */
-function optionIn(message: string): string {
-  return /'(-[^' ]+)/.exec(message)?.[1] ?? 'an option';
-}
-
-function argsErrorOf(error: unknown): ArgsError {
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  const text = typeof message === 'string' ? message : '';
-  switch (code) {
-    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
-      return new ArgsError(`unknown option ${optionIn(text)}`);
-    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      return new ArgsError(`${optionIn(text)} needs a value`);
-    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
-      return new ArgsError(`unexpected argument ${text}`);
-    default:
-      throw error;
-  }
-}
-
 /**
  * Splits `--name value` pairs (only the names in `valued`) and bare switches (only those in
- * `switches`) from positional arguments. A value may not itself look like an option.
+ * `switches`) from positional arguments. A value may not itself look like an option. Read from
+ * the parser's tokens, which say which option was written and how, so that each fault is
+ * named in our words.
  */
 export function readCommandLine(argv: readonly string[], valued: readonly string[], switches: readonly string[] = []): ParsedArgs {
   const config = Object.fromEntries([
     ...valued.map((name) => [name, { type: 'string' as const }] as const),
     ...switches.map((name) => [name, { type: 'boolean' as const }] as const),
   ]);
-  let parsed: ReturnType<typeof parseArgs>;
-  try {
-    parsed = parseArgs({ args: [...argv], options: config, strict: true, allowPositionals: true });
-  } catch (error) {
-    throw argsErrorOf(error);
-  }
+  // Not strict: the tokens of every argument come back, known or not, and are checked here.
+  const { tokens } = parseArgs({ args: [...argv], options: config, strict: false, allowPositionals: true, tokens: true });
   const options: Record<string, string> = {};
   const flags = new Set<string>();
-  for (const [name, value] of Object.entries(parsed.values)) {
-    if (typeof value === 'string') {
-      if (value.startsWith('--')) throw new ArgsError(`--${name} needs a value`);
-      options[name] = value;
-    } else if (value === true) flags.add(name);
+  const positional: string[] = [];
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      positional.push(token.value);
+      continue;
+    }
+    if (token.kind === 'option-terminator') continue;
+    if (valued.includes(token.name)) {
+      const { value } = token;
+      if (value === undefined || (!token.inlineValue && value.startsWith('-') && value !== '-')) throw new ArgsError(`${token.rawName} needs a value`);
+      options[token.name] = value;
+    } else if (switches.includes(token.name)) {
+      if (token.value !== undefined) throw new ArgsError(`${token.rawName} takes no value`);
+      flags.add(token.name);
+    } else {
+      throw new ArgsError(`unknown option ${token.rawName}`);
+    }
   }
-  return { options, flags, positional: parsed.positionals };
+  return { options, flags, positional };
 }
 
 export function parseCount(text: string): number {

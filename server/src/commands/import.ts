@@ -1,6 +1,6 @@
 // Usage: npm run service:import -- FILE [--db FILE] [--append | --replace] [--create]
 // Adds the customers in a CSV or JSON file to the database, reading the file as a stream.
-import { statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { FileHandle, open, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
@@ -14,9 +14,10 @@ import {
   ImportMode,
   importRecords,
   jsonRecords,
-  LocatedRecord,
+  RecordBatches,
 } from '../import/importRecords';
-import { openTarget, shrinkLog } from '../import/importTarget';
+import { openTarget } from '../import/importTarget';
+import { CsvParts, partThreads } from '../import/csvParts';
 import { diskFreeBytes, FreeSpaceReader, megabytes, roomNeeded } from '../import/roomCheck';
 import { progressReporter } from '../import/progress';
 import { DEFAULT_DB_FILE } from '../http/settings';
@@ -68,10 +69,15 @@ async function* decodedText(bytes: AsyncIterable<Buffer>): AsyncGenerator<string
   if (rest !== '') yield rest;
 }
 
+/** Large reads: the file is read once from start to end. */
+const READ_CHUNK_BYTES = 256 * 1024;
+
 interface Source {
-  readonly records: AsyncIterable<LocatedRecord>;
+  readonly records: RecordBatches;
+  /** The file's bytes, checked to be UTF-8 (read either as these or as the records, never both). */
+  readonly bytes: AsyncIterable<Buffer>;
   readonly format: ImportFormat;
-  readonly bytes: number;
+  readonly size: number;
   close(): Promise<void>;
 }
 
@@ -89,43 +95,52 @@ async function openSource(source: string): Promise<Source> {
   const start = Buffer.alloc(64);
   const { bytesRead } = await handle.read(start, 0, start.length, 0);
   const format = detectFormat(source, start.subarray(0, bytesRead).toString('utf8').replace(/^\uFEFF/, ''));
-  const bytes = checkedUtf8(handle.createReadStream({ start: 0, highWaterMark: 64 * 1024, autoClose: false }));
+  const bytes = checkedUtf8(handle.createReadStream({ start: 0, highWaterMark: READ_CHUNK_BYTES, autoClose: false }));
   const records = format === 'json' ? jsonRecords(decodedText(bytes)) : csvRecords(bytes);
   const { size } = await handle.stat();
-  return { records, format, bytes: size, close: () => handle.close() };
+  return { records, bytes, format, size, close: () => handle.close() };
 }
 
 /** Refuses, in one line, an import that would not fit beside the database file. */
-function checkRoom(command: ImportCommand, source: Source, freeSpace: FreeSpaceReader): void {
-  const stored = command.mode === 'replace' ? statSync(command.dbFile, { throwIfNoEntry: false })?.size ?? 0 : 0;
-  const need = roomNeeded(source.bytes, source.format, command.mode, stored);
+function checkRoom(command: ImportCommand, source: Source, freeSpace: FreeSpaceReader, storedBytes: number | undefined): void {
+  const need = roomNeeded(source.size, source.format, command.mode, storedBytes ?? 0, storedBytes === undefined);
   const free = freeSpace(dirname(command.dbFile));
   if (free >= need.totalBytes) return;
   throw new CommandError(
     `import refused, nothing was changed: it needs about ${megabytes(need.totalBytes)} free beside ${command.dbFile} ` +
-      `(about ${megabytes(need.rowBytes)} of new rows, held in its -wal until the import ends and then in the file), ` +
+      `(about ${megabytes(need.rowBytes)} of new rows, built beside it and then copied in through its -wal), ` +
       `and only ${megabytes(free)} are free there`,
   );
+}
+
+/** A load this large beside what is stored builds the indexes once, after the rows. */
+function isBulk(source: Source, storedBytes: number): boolean {
+  return roomNeeded(source.size, source.format, 'add', 0).rowBytes * 3 >= storedBytes;
 }
 
 async function run(command: ImportCommand, freeSpace: FreeSpaceReader): Promise<void> {
   const source = await openSource(command.source);
   try {
-    const target = openTarget(command.dbFile, command.create);
+    const isNew = !existsSync(command.dbFile);
+    const target = openTarget(command.dbFile, { create: command.create, keepStored: command.mode !== 'replace' });
     const progress = progressReporter();
     const started = Date.now();
     let added: number;
+    let parts: CsvParts | undefined;
     try {
-      checkRoom(command, source, freeSpace);
-      added = await importRecords(target.db, source.records, { mode: command.mode, onProgress: progress.update });
-      shrinkLog(target.db);
+      checkRoom(command, source, freeSpace, isNew ? undefined : target.storedBytes);
+      const bulk = isBulk(source, target.storedBytes);
+      // CSV rows come in batches worth sending to threads; JSON records one by one.
+      parts = bulk && source.format === 'csv' ? new CsvParts(source.bytes, target.buildFile, partThreads()) : undefined;
+      added = await importRecords(target.db, source.records, { mode: command.mode, bulk, onProgress: progress.update, ...(parts !== undefined ? { parts } : {}) });
     } catch (error) {
+      parts?.dispose();
       target.abandon();
       throw error;
     } finally {
       progress.done();
     }
-    target.finish();
+    await target.finish();
     const took = `in ${Date.now() - started} ms`;
     console.log(
       command.mode === 'replace'

@@ -4,6 +4,7 @@
 import { closeSync, openSync, statSync } from 'node:fs';
 
 import { Db, openForSearch, TABLE } from './db';
+import { logOwner } from './walLog';
 
 export type DatabaseFaultKind =
   | 'missing'
@@ -14,6 +15,8 @@ export type DatabaseFaultKind =
   | 'not_a_database'
   | 'damaged'
   | 'hot_journal'
+  | 'foreign_log'
+  | 'unclaimed_log'
   | 'no_table';
 
 export class DatabaseFault extends Error {
@@ -52,6 +55,20 @@ function faultLine(kind: DatabaseFaultKind, file: string, detail = '', whileRunn
       return `database file ${file} is damaged (${detail}); restore it from a backup, or load the customers into a new file with: ${IMPORT} FILE --db NEW_FILE --create and set KAVRO_DB to it (this one is left as it is)`;
     case 'hot_journal':
       return `database file ${file} has a hot journal (${file}-journal) left by a write that was cut off; roll it back with: ${CHECK} --db ${file} (keep the journal: it holds the rows to put back)`;
+    case 'foreign_log':
+      return (
+        `database file ${file} stands beside a -wal (${file}-wal) that holds the last writes of another file: a file was moved over ` +
+        `this name while the old one's log still held them; nothing was read or changed. Put the file that was there back under ` +
+        `this name; if it is gone, stop the service, move ${file}-wal and ${file}-shm out of the way (they belong to that file) and ` +
+        `start again. To replace the customers while the service runs, use: ${IMPORT} FILE --db ${file} --replace`
+      );
+    case 'unclaimed_log':
+      return (
+        `database file ${file} stands beside a -wal (${file}-wal) holding committed writes that cannot be told to be this file's ` +
+        `own (the service's commands mark theirs; these are not marked); nothing was read or changed. If they were made to this ` +
+        `very file by another program, fold them in with: sqlite3 ${file} 'PRAGMA wal_checkpoint(TRUNCATE)'; if another file was ` +
+        `moved over this name, put that file back, or stop the service and move ${file}-wal and ${file}-shm out of the way`
+      );
     case 'no_table':
       return `database file ${file} has no ${TABLE} table; load customers into it with: ${IMPORT} FILE --db ${file}`;
   }
@@ -113,6 +130,21 @@ export function fileFault(file: string): DatabaseFault | undefined {
   }
 }
 
+/**
+ * A -wal beside the name whose committed writes are not known to be this file's: read through
+ * it, or folded in by a writer, they would give or make a wrong file.
+ */
+export function logFaultOf(file: string): DatabaseFault | undefined {
+  switch (logOwner(file)) {
+    case 'another_file':
+      return new DatabaseFault('foreign_log', file);
+    case 'unknown':
+      return new DatabaseFault('unclaimed_log', file);
+    default:
+      return undefined;
+  }
+}
+
 /** The first problem that `PRAGMA quick_check` finds, or undefined when it finds none. */
 export function quickCheckProblem(db: Db): string | undefined {
   const rows = db.pragma('quick_check') as { quick_check: string }[];
@@ -131,6 +163,8 @@ export function openServiceDatabase(file: string, options: OpenOptions = {}): Op
     const fault = options.whileRunning === true && early.kind === 'missing' ? new DatabaseFault('missing', file, undefined, true) : early;
     return { ok: false, fault };
   }
+  const logFault = logFaultOf(file);
+  if (logFault !== undefined) return { ok: false, fault: logFault };
   let db: Db | undefined;
   try {
     db = openForSearch(file);

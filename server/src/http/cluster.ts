@@ -1,6 +1,7 @@
 // Several serving processes on one port (node:cluster). The primary only keeps the workers
-// running: it starts them, replaces one that dies or stops answering its heartbeat, retries
-// one that cannot start while others serve, and stops them all on SIGINT, SIGTERM or SIGHUP.
+// running: it starts them, replaces one that dies or stops answering its heartbeat (killing
+// it, so that the connections it holds close at once), retries one that cannot start while
+// others serve, and stops them all on SIGINT, SIGTERM or SIGHUP.
 // Each worker opens its own read-only connection to the database and serves as a single
 // process would. The service holds no state, so any worker may answer any request.
 import cluster, { type Worker } from 'node:cluster';
@@ -66,6 +67,12 @@ function howItEnded(code: number | null, signal: string | null): string {
 
 /** Runs the workers until a signal stops them; resolves with the exit code for the primary. */
 export function runPrimary(options: PrimaryOptions): Promise<number> {
+  // Each worker takes its connections from the listening socket itself. Handed on by the
+  // primary instead (Node's round robin), a connection handed to a worker that has hung stays
+  // open in the primary until that worker answers, which a killed worker never does: its
+  // client waits for its own time limit. Taken by the workers, a connection is taken only by
+  // one that runs, and those a hung worker holds close the moment it is killed.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   return new Promise((resolve) => {
     const listening = new Set<Worker>();
     /** When each serving worker last answered the heartbeat. */

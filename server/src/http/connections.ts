@@ -5,17 +5,17 @@
 // - A connection whose reply cannot be written on for `replyTimeoutMs` is ended: its client
 //   does not read, and the replies would pile up for it.
 // - A connection with more than `maxQueuedReplies` requests not yet answered is ended.
-// - A graceful stop stops accepting (once it has taken the connections the system already
-//   holds for it), answers every request that arrives on an open connection (with
+// - A graceful stop answers every request that arrives on an open connection (with
 //   `Connection: close`, so the connection ends after its reply), ends connections once they
-//   have sat idle for a moment, and cuts only what outlives the grace.
+//   have sat idle for a moment, stops accepting once that closes nothing a client may still
+//   use, and cuts only what outlives the grace.
 // - Each connection has its requests handled one per turn of the event loop. A pipelining
 //   client's next request is ready as soon as its last reply is handed to the system, and the
 //   system takes megabytes of replies from a client that reads none: without turns, one
 //   connection's requests run back to back for as long as those buffers last, and every other
 //   client waits behind them.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { Server as NetServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 export interface ConnectionLimits {
   /** How long a reply may wait for its client to read before the connection is ended. */
@@ -123,9 +123,7 @@ export function guardConnections(
     if (state.waiting.length === 1) setImmediate(nextInTurn, state);
   };
 
-  let accepted = 0;
   server.on('connection', (socket: Socket) => {
-    accepted += 1;
     watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined, quietSince: Date.now(), unanswered: new Set(), turn: -1, waiting: [] });
     socket.once('close', () => watched.delete(socket));
   });
@@ -188,38 +186,33 @@ export function guardConnections(
   };
 
   /**
-   * Stops listening once the system holds no connection that the loop has not taken yet.
-   * Node's loop takes one waiting connection per turn, so under load some wait for many turns;
-   * their clients already count them as open and may have sent a request on them, which
-   * closing the listening socket would reset. So the listening goes on until a turn takes none
-   * (the connections taken meanwhile are answered with `Connection: close`, as every other),
-   * or for at most the idle wait of a stop. The open connections stay until they are done.
-   * (http.Server's own close would also end at once the connections that look idle, and with
-   * them a request that is on its way.)
+   * Whether the server may stop listening now. http.Server's close() also destroys at once
+   * every connection that has no request in hand, and with it a request that its client has
+   * already sent on a kept-alive connection and that has not arrived yet: a reset for that
+   * client. Node offers no close that only stops accepting. So the stop keeps listening (a
+   * connection taken meanwhile is answered with `Connection: close`, as every other) until
+   * close() would destroy nothing that a client may still use: no connection is left, or, once
+   * the idle wait is over, every one left has a request in hand (its reply then closes it).
    */
-  let listening = true;
-  const drainThenClose = (graceMs: number): void => {
-    const until = Date.now() + stopIdleMs(graceMs);
-    let seen: number | undefined;
-    const look = (): void => {
-      // From one check phase to the next the loop has polled once: a poll that took none
-      // found none waiting.
-      if ((seen !== undefined && accepted === seen) || Date.now() >= until) {
-        NetServer.prototype.close.call(server);
-        listening = false;
-        return;
-      }
-      seen = accepted;
-      setImmediate(look);
-    };
-    setImmediate(look);
+  const mayStopListening = (since: number, idleMs: number): boolean => {
+    if (watched.size === 0) return true;
+    if (Date.now() - since < idleMs) return false;
+    for (const [socket, state] of watched) if (state.busy === 0 && !socket.destroyed) return false;
+    return true;
   };
 
   return {
     stop: (graceMs) =>
       new Promise<StopResult>((resolve) => {
         stopping = true;
-        drainThenClose(graceMs);
+        const since = Date.now();
+        const idleMs = stopIdleMs(graceMs);
+        let listening = server.listening;
+        const stopListening = (): void => {
+          if (!listening) return;
+          listening = false;
+          server.close();
+        };
         // From now on the grace is the limit for what is in flight (as a plain close has it).
         server.requestTimeout = 0;
         server.headersTimeout = 0;
@@ -235,11 +228,13 @@ export function guardConnections(
         const graceTimer = setTimeout(() => {
           const cut = watched.size;
           for (const socket of watched.keys()) socket.destroy();
+          stopListening();
           finish(cut);
         }, graceMs);
         const look = (): void => {
+          endIdle(idleMs);
+          if (mayStopListening(since, idleMs)) stopListening();
           if (watched.size === 0 && !listening) return finish(0);
-          endIdle(stopIdleMs(graceMs));
           idleTimer = setTimeout(look, IDLE_LOOK_MS);
         };
         look();

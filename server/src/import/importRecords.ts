@@ -4,12 +4,14 @@
 // CSV: a header row naming all 23 columns once each, in any order. An empty unquoted field
 // is null; a quoted empty field ("") is the empty string. Blank lines are skipped.
 // JSON: an array of objects; each value a string or null, a missing key is null.
-import { CsvRow, csvRows, CsvSyntaxError } from './csvRows';
-import { createIndexes, Db, dropIndexes, ensureSchema, prepareInsert, TABLE } from '../db/db';
+import { CsvSyntaxError, CsvTextRow, csvTextRows } from './csvRows';
+import { createIndexes, createTable, Db, dropIndexes, TABLE } from '../db/db';
 import { JsonReadError, jsonArrayItems } from './jsonArray';
-import { CustomerRecord, isRecordKey, makeRecord, RECORD_KEYS, RecordKey } from '../db/record';
+import { isRecordKey, makeRecord, RECORD_KEYS, RecordKey, recordValues } from '../db/record';
 import { RowPlaces } from './rowPlaces';
 import { InvalidUtf8Error } from './utf8Check';
+import type { CsvParts, LoadContext } from './csvParts';
+import type { PartFailure } from './csvPartThread';
 
 export type ImportLocation =
   | { readonly kind: 'line'; readonly line: number }
@@ -74,14 +76,14 @@ export function detectFormat(fileName: string, text: string): ImportFormat {
   return text.trimStart().startsWith('[') ? 'json' : 'csv';
 }
 
-function readHeader(header: CsvRow | undefined): RecordKey[] {
+export function readHeader(header: CsvTextRow | undefined): RecordKey[] {
   if (header === undefined) {
     throw new ImportError('no_header', { kind: 'line', line: 1 }, 'the file has no header row');
   }
   const location = { kind: 'line', line: header.line } as const;
   const columns: RecordKey[] = [];
-  for (const field of header.fields) {
-    const name = field.text.trim();
+  for (const field of header.texts) {
+    const name = field.trim();
     if (!isRecordKey(name)) throw new ImportError('unknown_column', location, `unknown column "${name}"`);
     if (columns.includes(name)) {
       throw new ImportError('duplicate_column', location, `column ${name} appears twice`);
@@ -95,10 +97,26 @@ function readHeader(header: CsvRow | undefined): RecordKey[] {
   return columns;
 }
 
-/** A record and where it was read. */
+/** A record's values in the record's key order, and where it was read. */
 export interface LocatedRecord {
-  readonly record: CustomerRecord;
+  readonly values: (string | null)[];
   readonly location: ImportLocation;
+}
+
+/** Records in batches, as the reader completes them (one call per row would cost more than the row). */
+export type RecordBatches = AsyncIterable<readonly LocatedRecord[]>;
+
+/** A fault a loading thread met, with its line in the file, as the import's error. */
+function partFailure(failure: PartFailure): Error {
+  const location = { kind: 'line', line: failure.kind === 'sqlite' ? 0 : failure.line } as const;
+  switch (failure.kind) {
+    case 'csv':
+      return new ImportError('csv_syntax', location, new CsvSyntaxError(failure.line, failure.problem).message);
+    case 'fields':
+      return new ImportError('wrong_field_count', location, `expected ${RECORD_KEYS.length} fields, found ${failure.found}`);
+    case 'sqlite':
+      return Object.assign(new Error(failure.message), failure.code !== undefined ? { code: failure.code } : {});
+  }
 }
 
 function sourceError(error: unknown): unknown {
@@ -108,25 +126,51 @@ function sourceError(error: unknown): unknown {
   return error;
 }
 
+/** Text of checked UTF-8 bytes (a BOM dropped), or the text as it is. */
+async function* textOf(source: AsyncIterable<Buffer | string> | string): AsyncGenerator<string> {
+  if (typeof source === 'string') {
+    yield source;
+    return;
+  }
+  // The bytes are already checked, so nothing is replaced here.
+  const decoder = new TextDecoder('utf-8');
+  for await (const chunk of source) yield typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+  const rest = decoder.decode();
+  if (rest !== '') yield rest;
+}
+
+/** For each key, in the record's order, the CSV column that holds it. */
+function columnOfKey(columns: readonly RecordKey[]): number[] {
+  return RECORD_KEYS.map((key) => columns.indexOf(key));
+}
+
 /** Rows of a CSV stream as records; a bad row throws when it is reached. */
-export async function* csvRecords(source: AsyncIterable<Buffer | string> | string): AsyncGenerator<LocatedRecord> {
+export async function* csvRecords(source: AsyncIterable<Buffer | string> | string): RecordBatches {
   let columns: RecordKey[] | undefined;
+  let pick: number[] = [];
+  let inOrder = false;
   try {
-    for await (const row of csvRows(source)) {
-      if (columns === undefined) {
-        columns = readHeader(row);
-        continue;
+    for await (const rows of csvTextRows(textOf(source))) {
+      const batch: LocatedRecord[] = [];
+      for (const row of rows) {
+        if (columns === undefined) {
+          columns = readHeader(row);
+          pick = columnOfKey(columns);
+          inOrder = pick.every((column, at) => column === at);
+          continue;
+        }
+        const { texts, quotedEmpty } = row;
+        if (texts.length !== columns.length) {
+          throw new ImportError('wrong_field_count', { kind: 'line', line: row.line }, `expected ${columns.length} fields, found ${texts.length}`);
+        }
+        const values: (string | null)[] = inOrder ? texts : pick.map((column) => texts[column] ?? null);
+        for (let at = 0; at < values.length; at += 1) {
+          // An empty unquoted field is no value; "" is the empty text.
+          if (values[at] === '' && (quotedEmpty === undefined || !quotedEmpty.includes(pick[at] ?? at))) values[at] = null;
+        }
+        batch.push({ values, location: { kind: 'line', line: row.line } });
       }
-      const location = { kind: 'line', line: row.line } as const;
-      if (row.fields.length !== columns.length) {
-        throw new ImportError('wrong_field_count', location, `expected ${columns.length} fields, found ${row.fields.length}`);
-      }
-      const fields: Partial<Record<RecordKey, string | null>> = {};
-      row.fields.forEach((field, position) => {
-        const key = columns?.[position];
-        if (key !== undefined) fields[key] = field.text === '' && !field.quoted ? null : field.text;
-      });
-      yield { record: makeRecord(fields), location };
+      if (batch.length > 0) yield batch;
     }
   } catch (error) {
     if (error instanceof CsvSyntaxError) throw new ImportError('csv_syntax', { kind: 'line', line: error.line }, error.message);
@@ -136,7 +180,7 @@ export async function* csvRecords(source: AsyncIterable<Buffer | string> | strin
 }
 
 /** Items of a JSON array stream as records; a bad item throws when it is reached. */
-export async function* jsonRecords(source: AsyncIterable<string> | string): AsyncGenerator<LocatedRecord> {
+export async function* jsonRecords(source: AsyncIterable<string> | string): RecordBatches {
   try {
     for await (const item of jsonArrayItems(source)) {
       const fields: Partial<Record<RecordKey, string | null>> = {};
@@ -147,7 +191,7 @@ export async function* jsonRecords(source: AsyncIterable<string> | string): Asyn
         }
         fields[key] = value;
       }
-      yield { record: makeRecord(fields), location: { kind: 'item', ...item.start, index: item.index } };
+      yield [{ values: recordValues(makeRecord(fields)), location: { kind: 'item', ...item.start, index: item.index } }];
     }
   } catch (error) {
     if (!(error instanceof JsonReadError)) throw sourceError(error);
@@ -170,8 +214,15 @@ export type ImportMode = 'add' | 'append' | 'replace';
 
 export interface ImportOptions {
   readonly mode: ImportMode;
+  /**
+   * Builds the indexes once after the rows rather than row by row: much faster for a load
+   * that is large beside what is stored. Always so into an empty table or for a replace.
+   */
+  readonly bulk?: boolean;
   /** Called now and then with the count of rows read so far. */
   readonly onProgress?: (rows: number) => void;
+  /** A CSV file's bytes, loaded by threads into parts that are merged into the table (a bulk load only). */
+  readonly parts?: CsvParts;
 }
 
 const PROGRESS_EVERY = 5000;
@@ -183,6 +234,36 @@ function hasRows(db: Db): boolean {
 function lastRowid(db: Db): number {
   const row = db.prepare(`SELECT max(rowid) AS last FROM ${TABLE}`).get() as { last: number | null };
   return row.last ?? 0;
+}
+
+const INSERT = `INSERT INTO ${TABLE} (${RECORD_KEYS.join(', ')}) VALUES (${RECORD_KEYS.map(() => '?').join(', ')})`;
+
+/**
+ * Whether any IDPEL of the rows above `storedUpTo` is written twice among them or, when
+ * `againstStored`, is already among the rows up to it. One pass along the IDPEL index, which
+ * holds each row's rowid beside its IDPEL: no row is read, nothing is sorted.
+ */
+export function hasRepeatedIdpel(db: Db, storedUpTo: number, againstStored: boolean): boolean {
+  const found = db
+    .prepare(
+      `SELECT 1 FROM ${TABLE} INDEXED BY ${TABLE}_IDPEL WHERE IDPEL IS NOT NULL GROUP BY IDPEL ` +
+        `HAVING sum(rowid > @upTo) > 1 OR (@stored AND sum(rowid > @upTo) > 0 AND min(rowid) <= @upTo) LIMIT 1`,
+    )
+    .get({ upTo: storedUpTo, stored: againstStored ? 1 : 0 });
+  return found !== undefined;
+}
+
+/** Of the rows above `storedUpTo`, how many have an IDPEL stored up to it, and the first of them. */
+function storedRepeats(db: Db, storedUpTo: number): { readonly count: number; readonly first: number; readonly idpel: string } | undefined {
+  const where =
+    `FROM ${TABLE} b WHERE b.rowid > @upTo AND b.IDPEL IS NOT NULL AND EXISTS ` +
+    `(SELECT 1 FROM ${TABLE} a WHERE a.IDPEL = b.IDPEL AND a.rowid <= @upTo)`;
+  const first = db.prepare(`SELECT b.rowid AS rowid, b.IDPEL AS idpel ${where} ORDER BY b.rowid LIMIT 1`).get({ upTo: storedUpTo }) as
+    | { rowid: number; idpel: string }
+    | undefined;
+  if (first === undefined) return undefined;
+  const count = db.prepare(`SELECT count(*) ${where}`).pluck().get({ upTo: storedUpTo }) as number;
+  return { count, first: first.rowid, idpel: first.idpel };
 }
 
 /** The first row of this import (by rowid above `storedUpTo`) whose IDPEL an earlier row of it has. */
@@ -199,63 +280,80 @@ function firstRepeat(db: Db, storedUpTo: number): { readonly idpel: string; read
 }
 
 /**
- * Inserts every record in one transaction or, if reading one throws or a stored IDPEL is met
- * in add mode, none. Returns how many were added.
+ * Inserts every record in one transaction or, if reading one throws or an IDPEL is refused,
+ * none. Returns how many were added.
  */
-export async function importRecords(db: Db, records: AsyncIterable<LocatedRecord>, options: ImportOptions): Promise<number> {
-  ensureSchema(db);
+export async function importRecords(db: Db, records: RecordBatches, options: ImportOptions): Promise<number> {
+  createTable(db);
   // Taken at once, so that no other writer can slip in while the file is read.
   db.exec('BEGIN IMMEDIATE');
   try {
-    // Into an empty table the indexes are built once, after the rows: much faster than per row.
-    const bulk = options.mode === 'replace' || !hasRows(db);
+    const bulk = options.mode === 'replace' || options.bulk === true || !hasRows(db);
     if (bulk) dropIndexes(db);
+    else createIndexes(db);
     if (options.mode === 'replace') db.exec(`DELETE FROM ${TABLE}`);
-    const insert = prepareInsert(db);
+    const insert = db.prepare(INSERT);
     // Rows stored before this import have a rowid up to this one.
     const storedUpTo = lastRowid(db);
-    const stored = db.prepare(`SELECT 1 FROM ${TABLE} WHERE IDPEL = ? AND rowid <= ? LIMIT 1`).pluck();
     const checkStored = options.mode === 'add' && storedUpTo > 0;
-    let count = 0;
-    let duplicates = 0;
-    let firstDuplicate: LocatedRecord | undefined;
     const places = new RowPlaces();
-    for await (const located of records) {
-      places.add(located.location);
-      const { IDPEL } = located.record;
-      if (checkStored && IDPEL !== null && stored.get(IDPEL, storedUpTo) !== undefined) {
-        duplicates += 1;
-        firstDuplicate ??= located;
+    const insertAll = async (batches: RecordBatches): Promise<number> => {
+      let added = 0;
+      for await (const batch of batches) {
+        for (const located of batch) {
+          places.add(located.location);
+          insert.run(located.values);
+          added += 1;
+          if (added % PROGRESS_EVERY === 0) options.onProgress?.(added);
+        }
       }
-      // Once the file is refused, the rest is only read to count and to check it.
-      if (firstDuplicate === undefined) insert(located.record);
-      count += 1;
-      if (count % PROGRESS_EVERY === 0) options.onProgress?.(count);
-    }
-    if (firstDuplicate !== undefined) {
-      throw new ImportError(
-        'duplicate_idpel',
-        firstDuplicate.location,
-        `${duplicates} of the ${count} customers have an IDPEL that is already stored (this one ${firstDuplicate.record.IDPEL}); ` +
-          'give --append to add them beside the stored ones, or --replace to replace the whole table',
-      );
-    }
+      return added;
+    };
+    const parts = bulk ? options.parts : undefined;
+    const count =
+      parts === undefined
+        ? await insertAll(records)
+        : await parts.run({
+            db,
+            table: TABLE,
+            keys: RECORD_KEYS,
+            places,
+            ...(options.onProgress !== undefined ? { onProgress: options.onProgress } : {}),
+            readHeader,
+            failure: partFailure,
+            sourceError,
+            loadHere: (bytes) => insertAll(csvRecords(bytes)),
+          } satisfies LoadContext);
     if (bulk) createIndexes(db);
-    // Row n of this file has rowid storedUpTo + 1 + n: the import is the only writer.
-    const repeat = firstRepeat(db, storedUpTo);
-    if (repeat !== undefined) {
-      const earlier = places.at(repeat.earlier - storedUpTo - 1);
-      throw new ImportError(
-        'duplicate_idpel_in_file',
-        places.at(repeat.later - storedUpTo - 1),
-        `IDPEL ${repeat.idpel} is written twice in this file, here and at ${describeLocation(earlier)}; each customer may appear once`,
-      );
+    // Row n of this file has rowid storedUpTo + 1 + n: the import is the only writer. The
+    // exact places are looked for only once a pass has found that there is something to name.
+    if (hasRepeatedIdpel(db, storedUpTo, checkStored)) {
+      const stored = checkStored ? storedRepeats(db, storedUpTo) : undefined;
+      if (stored !== undefined) {
+        throw new ImportError(
+          'duplicate_idpel',
+          places.at(stored.first - storedUpTo - 1),
+          `${stored.count} of the ${count} customers have an IDPEL that is already stored (this one ${stored.idpel}); ` +
+            'give --append to add them beside the stored ones, or --replace to replace the whole table',
+        );
+      }
+      const repeat = firstRepeat(db, storedUpTo);
+      if (repeat !== undefined) {
+        const earlier = places.at(repeat.earlier - storedUpTo - 1);
+        throw new ImportError(
+          'duplicate_idpel_in_file',
+          places.at(repeat.later - storedUpTo - 1),
+          `IDPEL ${repeat.idpel} is written twice in this file, here and at ${describeLocation(earlier)}; each customer may appear once`,
+        );
+      }
     }
     db.exec('COMMIT');
     return count;
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
+  } finally {
+    options.parts?.dispose();
   }
 }
 

@@ -1,6 +1,7 @@
-// Whether an import fits on its disk, decided before it writes. One transaction writes every
-// new page to the -wal first; when it ends the pages are copied into the database file, so at
-// the peak the disk holds the new rows twice: once in the log and once in the file.
+// Whether an import fits on its disk, decided before it writes. An import is built in a file
+// of its own beside the database: a new database is that file, renamed; into an existing one
+// the whole build is copied in one transaction through its -wal, and from there into the file.
+// So at the peak the disk holds the new database three times: built, in the log, in the file.
 import { statfsSync } from 'node:fs';
 
 import type { ImportFormat, ImportMode } from './importRecords';
@@ -28,11 +29,15 @@ export interface RoomNeeded {
   readonly totalBytes: number;
 }
 
-export function roomNeeded(sourceBytes: number, format: ImportFormat, mode: ImportMode, storedBytes: number): RoomNeeded {
+export function roomNeeded(sourceBytes: number, format: ImportFormat, mode: ImportMode, storedBytes: number, intoNewFile = false): RoomNeeded {
   const rowBytes = Math.ceil(sourceBytes * DATABASE_BYTES_PER_SOURCE_BYTE[format]);
-  // A replace frees the stored rows' pages, which the new ones then reuse in the file.
-  const fileGrowth = mode === 'replace' ? Math.max(0, rowBytes - storedBytes) : rowBytes;
-  return { rowBytes, totalBytes: rowBytes + fileGrowth + MARGIN_BYTES };
+  // CSV rows are loaded by threads into parts beside the build first, which then are merged.
+  const parts = format === 'csv' ? rowBytes : 0;
+  if (intoNewFile) return { rowBytes, totalBytes: parts + rowBytes + MARGIN_BYTES };
+  const built = mode === 'replace' ? rowBytes : storedBytes + rowBytes;
+  // The file reuses its own pages for the new content and grows only past them.
+  const fileGrowth = Math.max(0, built - storedBytes);
+  return { rowBytes, totalBytes: Math.max(parts + built, built + built + fileGrowth) + MARGIN_BYTES };
 }
 
 export function megabytes(bytes: number): string {

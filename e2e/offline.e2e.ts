@@ -171,9 +171,10 @@ describe('installed and offline', () => {
     await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
 
     // The worker's registration and its answers leave the console as clean as the network's
-    // absence allows: the one failed search.
+    // absence allows: the one failed search (Chromium names the lost network, Firefox the
+    // request that did not succeed).
     assert.deepEqual(
-      consoleProblems.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED')),
+      consoleProblems.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED') && !line.includes(`127.0.0.1:${API_PORT}/KAVRO/v2.php`)),
       [],
     );
   });

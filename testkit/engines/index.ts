@@ -102,7 +102,8 @@ async function launchProxied(engine: 'webkit' | 'firefox'): Promise<EngineBrowse
       version: host.version,
       offMachineAsked: proxy.asked,
       async newPhone(options = {}) {
-        if (options.geolocation) throw new Error(`${engine}: no position emulation in its automation`);
+        // No position emulation here: a phone whose position is granted is Chromium's alone.
+        if (options.permissions?.includes('geolocation')) throw new Error(`${engine}: no position emulation in its automation`);
         const driver = await host.newDriver(options.viewport ?? PHONE_VIEWPORT);
         return phoneOf(engine, new EnginePage(driver, { recordConsoleInPage: engine === 'webkit' }));
       },

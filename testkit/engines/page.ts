@@ -181,6 +181,8 @@ class Locator implements EngineLocator {
         timeoutMs,
       );
       if (target?.hit) {
+        // As a pointer comes: onto the element first, then the press.
+        await this.page.driver.mouseMove(target.x, target.y);
         await this.page.driver.click(target.x, target.y, options.clickCount ?? 1);
         return;
       }

@@ -202,6 +202,7 @@ class WebKitDriver implements Driver {
   }
 
   async click(x: number, y: number, count: number): Promise<void> {
+    await this.afterNavigation();
     const presses = Array.from({ length: count }, () => [
       { type: 'pointerDown', button: 0 },
       { type: 'pointerUp', button: 0 },
@@ -210,10 +211,12 @@ class WebKitDriver implements Driver {
   }
 
   async mouseMove(x: number, y: number): Promise<void> {
+    await this.afterNavigation();
     await this.session.performActions(this.pointer([{ type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' }]));
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    await this.afterNavigation();
     await this.session.performActions([
       { type: 'wheel', id: 'wheel', actions: [{ type: 'scroll', x: Math.round(x), y: Math.round(y), deltaX, deltaY, origin: 'viewport' }] },
     ]);
@@ -229,7 +232,8 @@ class WebKitDriver implements Driver {
     ]);
   }
 
-  screenshot(): Promise<Buffer> {
+  async screenshot(): Promise<Buffer> {
+    await this.afterNavigation();
     return this.session.screenshot();
   }
 
@@ -255,7 +259,11 @@ class WebKitDriver implements Driver {
 
   private viewport: Viewport | undefined;
 
-  /** MiniBrowser's toolbar grows once it shows a page's address: the viewport is set again then. */
+  /**
+   * MiniBrowser's window parts around the page change their height as the page goes (after a
+   * load, when a page adds a history entry): before each tap, scroll and screenshot, and after
+   * each load, the viewport is set again where it moved.
+   */
   async afterNavigation(): Promise<void> {
     if (!this.viewport) return;
     const [width, height] = (await this.session.execute('return [innerWidth, innerHeight];')) as [number, number];

@@ -37,8 +37,8 @@ export interface Driver {
   title(): Promise<string>;
   url(): Promise<string>;
   setViewport(viewport: Viewport): Promise<void>;
-  /** Called once a new document is there: where the browser's own window parts change with it, the viewport is set again. */
-  afterNavigation?(): Promise<void>;
+  /** Where the browser's own window parts change the viewport's size as pages go, sets it again (before input is aimed, after a load). */
+  keepViewport?(): Promise<void>;
   /** Runs `action` and answers the address of the window it opened, once it has one; the window is closed. */
   openedWindow(action: () => Promise<void>, timeoutMs: number): Promise<string>;
   /** Console lines and page errors as they come. */

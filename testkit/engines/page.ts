@@ -164,6 +164,8 @@ class Locator implements EngineLocator {
     const timeoutMs = options.timeout ?? DEFAULT_TIMEOUT_MS;
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      // The viewport as the test set it before the point is worked out.
+      await this.page.driver.keepViewport?.();
       const target = await this.onOne<{ x: number; y: number; hit: boolean } | null>(
         `(element) => {
           let box = element.getBoundingClientRect();
@@ -390,7 +392,7 @@ export class EnginePage {
     const mark = await this.markDocument();
     await this.driver.navigate(url);
     await this.untilNewDocument(mark, options.waitUntil ?? 'load', { url: new URL(url).href, timeout: options.timeout });
-    await this.driver.afterNavigation?.();
+    await this.driver.keepViewport?.();
   }
 
   async reload(options: { waitUntil?: 'load' | 'commit' } = {}): Promise<void> {

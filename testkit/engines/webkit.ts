@@ -202,7 +202,7 @@ class WebKitDriver implements Driver {
   }
 
   async click(x: number, y: number, count: number): Promise<void> {
-    await this.afterNavigation();
+    await this.keepViewport();
     const presses = Array.from({ length: count }, () => [
       { type: 'pointerDown', button: 0 },
       { type: 'pointerUp', button: 0 },
@@ -211,12 +211,12 @@ class WebKitDriver implements Driver {
   }
 
   async mouseMove(x: number, y: number): Promise<void> {
-    await this.afterNavigation();
+    await this.keepViewport();
     await this.session.performActions(this.pointer([{ type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' }]));
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    await this.afterNavigation();
+    await this.keepViewport();
     await this.session.performActions([
       { type: 'wheel', id: 'wheel', actions: [{ type: 'scroll', x: Math.round(x), y: Math.round(y), deltaX, deltaY, origin: 'viewport' }] },
     ]);
@@ -233,7 +233,7 @@ class WebKitDriver implements Driver {
   }
 
   async screenshot(): Promise<Buffer> {
-    await this.afterNavigation();
+    await this.keepViewport();
     return this.session.screenshot();
   }
 
@@ -264,7 +264,7 @@ class WebKitDriver implements Driver {
    * load, when a page adds a history entry): before each tap, scroll and screenshot, and after
    * each load, the viewport is set again where it moved.
    */
-  async afterNavigation(): Promise<void> {
+  async keepViewport(): Promise<void> {
     if (!this.viewport) return;
     const [width, height] = (await this.session.execute('return [innerWidth, innerHeight];')) as [number, number];
     if (width !== this.viewport.width || height !== this.viewport.height) await this.setViewport(this.viewport);

@@ -2,7 +2,6 @@
 // the form's own keyboard and screen reader rules.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { EnginePage as Page } from './helpers';
 import {
   openDirections,
   openPhone,
@@ -11,6 +10,7 @@ import {
   servePageBefore,
   startSearchService,
   type Running,
+  type EnginePage as Page,
 } from './helpers';
 
 const CUSTOMER = {

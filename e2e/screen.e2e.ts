@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { EngineBrowser as Browser, EnginePage as Page } from './helpers';
-import { launchBrowser, openPhone, screenshot, serveWebBuild, type Running } from './helpers';
+import { launchBrowser, openPhone, screenshot, serveWebBuild, type Running, type EngineBrowser as Browser, type EnginePage as Page } from './helpers';
 
 describe('the search screen in a phone-sized browser', () => {
   let browser: Browser;

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { EnginePage as Page } from './helpers';
 import {
   DEFAULT_ORIGIN,
   TOKEN,
@@ -12,6 +11,7 @@ import {
   screenshot,
   startSearchService,
   type ScriptedReply,
+  type EnginePage as Page,
 } from './helpers';
 
 const CUSTOMER = {

@@ -4,9 +4,8 @@
 // its loading animation at once.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { EngineBrowser as Browser, EnginePage as Page } from './helpers';
 import { serveSite, webBuildFiles } from '../testkit/staticSite';
-import { TOKEN, WEB_DIR, launchBrowser, onlyWithChromium, openPhone, screenshot, serveWebBuild, startSearchService, type Running, type SearchService } from './helpers';
+import { TOKEN, WEB_DIR, launchBrowser, onlyWithChromium, openPhone, screenshot, serveWebBuild, startSearchService, type Running, type SearchService, type EngineBrowser as Browser, type EnginePage as Page } from './helpers';
 
 const CUSTOMER = { IDPEL: '512345678901', NOPEL: 'KVR-1', NAMAPELANG: 'BUDI SANTOSO', DAYA: '900', X: '110.4', Y: '-7.7' };
 const BUNDLE = /\/_expo\/static\/js\//;

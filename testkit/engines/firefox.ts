@@ -4,7 +4,7 @@
 // other than 127.0.0.1 goes to the off-machine proxy.
 import { existsSync } from 'node:fs';
 
-import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
+import { launch, type Browser, type BrowserContext, type Page } from 'puppeteer-core';
 
 import type { ConsoleEntry, Driver, KeyStep, Viewport } from './driver';
 import type { OffMachineProxy } from './offMachine';
@@ -26,7 +26,7 @@ export async function startFirefox(proxy: OffMachineProxy): Promise<FirefoxHost>
   const executablePath = findFirefox();
   if (!executablePath) throw new Error('Firefox tests need Firefox ESR: apt-get install -y firefox-esr (or set FIREFOX_PATH)');
   const [proxyHost, proxyPort] = proxy.hostPort.split(':') as [string, string];
-  const browser = await puppeteer.launch({
+  const browser = await launch({
     browser: 'firefox',
     protocol: 'webDriverBiDi',
     executablePath,

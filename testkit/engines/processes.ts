@@ -1,7 +1,6 @@
-// The programs an engine needs beside the browser (a display server, a driver): started on
-// loopback or a display of their own, stopped and waited for at the end.
+// The programs an engine needs beside the browser (a display server, a driver): each in a
+// process group of its own, stopped and waited for at the end, and ended with this process.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { connect } from 'node:net';
 
 export interface Started {
   readonly process: ChildProcess;
@@ -10,12 +9,28 @@ export interface Started {
   stop(): Promise<void>;
 }
 
+/** The groups started and not stopped yet: ended as this process ends, however it ends. */
+const running = new Set<number>();
+process.once('exit', () => {
+  for (const group of running) {
+    try {
+      process.kill(-group, 'SIGKILL');
+    } catch {
+      // Ended already.
+    }
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => process.exit(128 + (signal === 'SIGINT' ? 2 : 15)));
+}
+
 /**
  * Starts `command` in a process group of its own: the stop ends the group, so that what it
  * started (a driver's browser and the browser's own processes) ends with it.
  */
 export function start(command: string, args: string[], options: SpawnOptions = {}): Started {
   const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], ...options, detached: true });
+  if (child.pid !== undefined) running.add(child.pid);
   const signalGroup = (signal: NodeJS.Signals) => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, signal);
@@ -42,25 +57,7 @@ export function start(command: string, args: string[], options: SpawnOptions = {
       clearTimeout(timer);
       // What the group's leader leaves behind ends too.
       signalGroup('SIGKILL');
+      if (child.pid !== undefined) running.delete(child.pid);
     },
   };
-}
-
-/** Until something listens on 127.0.0.1:`port`, or the time is up. */
-export async function untilListening(port: number, timeoutMs = 10_000, started?: Started): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (open) return;
-    if (started && started.process.exitCode !== null) throw new Error(`exited before listening: ${started.errors()}`);
-    if (Date.now() > deadline) throw new Error(`nothing listens on port ${port} after ${timeoutMs} ms${started ? `: ${started.errors()}` : ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }

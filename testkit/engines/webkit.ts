@@ -14,7 +14,7 @@ import { start, type Started } from './processes';
 import { SCRIPT_TIMEOUT_MS, WebDriverError, WebDriverSession, type WebDriverActions } from './webdriver';
 
 /** A new session takes under a second here; past this the browser is not coming. */
-const NEW_SESSION_TIMEOUT_MS = 10_000;
+const NEW_SESSION_TIMEOUT_MS = 5_000;
 
 /** The MiniBrowser that Debian's libwebkit2gtk-4.1-0 installs (WEBKIT_MINIBROWSER_PATH elsewhere). */
 export function findMiniBrowser(): string | undefined {
@@ -102,7 +102,8 @@ export async function startWebKit(proxy: OffMachineProxy): Promise<WebKitHost> {
         // One phone at a time on the display: a phone left open by a failed test goes first.
         await open?.close();
         // A driver of its own for each phone: a driver that a browser left stuck ends with it.
-        // MiniBrowser now and then never answers a new session: a fresh driver tries again.
+        // Now and then the driver's MiniBrowser ends as it starts and the new session is never
+        // answered: a fresh driver tries again.
         for (let attempt = 1; ; attempt++) {
           const port = await freePort();
           const driverProcess = start(driverBinary, [`--port=${port}`], { env });
@@ -129,7 +130,7 @@ export async function startWebKit(proxy: OffMachineProxy): Promise<WebKitHost> {
             return driver;
           } catch (error) {
             await driverProcess.stop();
-            if (attempt >= 3 || !(error instanceof WebDriverError && error.code === 'no answer')) throw error;
+            if (attempt >= 5 || !(error instanceof WebDriverError && error.code === 'no answer')) throw error;
           }
         }
       },

@@ -4,7 +4,7 @@
 // other than 127.0.0.1 goes to the off-machine proxy.
 import { existsSync } from 'node:fs';
 
-import { launch, type Browser, type BrowserContext, type Page } from 'puppeteer-core';
+import { launch, type BrowserContext, type Page } from 'puppeteer-core';
 
 import type { ConsoleEntry, Driver, KeyStep, Viewport } from './driver';
 import type { OffMachineProxy } from './offMachine';
@@ -50,7 +50,7 @@ export async function startFirefox(proxy: OffMachineProxy): Promise<FirefoxHost>
     async newDriver(viewport) {
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      const driver = new FirefoxDriver(browser, context, page);
+      const driver = new FirefoxDriver(context, page);
       await driver.setViewport(viewport);
       return driver;
     },
@@ -65,7 +65,6 @@ class FirefoxDriver implements Driver {
   private readonly listeners: ((entry: ConsoleEntry) => void)[] = [];
 
   constructor(
-    private readonly browser: Browser,
     private readonly context: BrowserContext,
     private readonly page: Page,
   ) {
@@ -153,6 +152,5 @@ class FirefoxDriver implements Driver {
 
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined);
-    void this.browser;
   }
 }

@@ -33,8 +33,9 @@ export class ChromiumDriver implements Driver {
     return this.page.evaluate(expression);
   }
 
-  async click(x: number, y: number, count: number): Promise<void> {
+  async click(x: number, y: number, count: number): Promise<boolean> {
     await this.page.mouse.click(x, y, { clickCount: count });
+    return true;
   }
 
   async mouseMove(x: number, y: number): Promise<void> {

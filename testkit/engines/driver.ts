@@ -24,7 +24,8 @@ export interface Driver {
   readonly engine: EngineName;
   /** Evaluates a JavaScript expression in the page and answers its value (a promise is awaited). */
   evaluate(expression: string): Promise<unknown>;
-  click(x: number, y: number, count: number): Promise<void>;
+  /** A press and release at (x, y), `count` times; false where the viewport had moved and nothing was pressed. */
+  click(x: number, y: number, count: number): Promise<boolean>;
   mouseMove(x: number, y: number): Promise<void>;
   wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
   keys(steps: KeyStep[]): Promise<void>;
@@ -37,8 +38,11 @@ export interface Driver {
   title(): Promise<string>;
   url(): Promise<string>;
   setViewport(viewport: Viewport): Promise<void>;
-  /** Where the browser's own window parts change the viewport's size as pages go, sets it again (before input is aimed, after a load). */
-  keepViewport?(): Promise<void>;
+  /**
+   * Where the browser's own window parts change the viewport's size as pages go, sets it again
+   * (before input is aimed, after a load); answers whether it had moved.
+   */
+  keepViewport?(): Promise<boolean>;
   /** Runs `action` and answers the address of the window it opened, once it has one; the window is closed. */
   openedWindow(action: () => Promise<void>, timeoutMs: number): Promise<string>;
   /** Console lines and page errors as they come. */

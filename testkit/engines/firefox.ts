@@ -83,8 +83,9 @@ class FirefoxDriver implements Driver {
     return this.page.evaluate(expression);
   }
 
-  async click(x: number, y: number, count: number): Promise<void> {
+  async click(x: number, y: number, count: number): Promise<boolean> {
     await this.page.mouse.click(x, y, { count });
+    return true;
   }
 
   async mouseMove(x: number, y: number): Promise<void> {

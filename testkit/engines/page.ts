@@ -182,11 +182,12 @@ class Locator implements EngineLocator {
         undefined,
         timeoutMs,
       );
-      if (target?.hit) {
-        // As a pointer comes: onto the element first, then the press.
+      // A viewport that moved while the point was worked out: work it out again.
+      if (target?.hit && !(await this.page.driver.keepViewport?.())) {
+        // As a pointer comes: onto the element first, then the press (none where the viewport moved meanwhile).
         await this.page.driver.mouseMove(target.x, target.y);
-        await this.page.driver.click(target.x, target.y, options.clickCount ?? 1);
-        return;
+        if (await this.page.driver.click(target.x, target.y, options.clickCount ?? 1)) return;
+        continue;
       }
       if (Date.now() > deadline) {
         throw new EngineTimeoutError(`${this.describe()} to take a tap (${target ? 'covered' : 'not drawn'})`, timeoutMs);
@@ -429,6 +430,8 @@ export class EnginePage {
 
   readonly mouse = {
     click: async (x: number, y: number): Promise<void> => {
+      // A point in the viewport the test set: that viewport first.
+      await this.driver.keepViewport?.();
       await this.driver.click(x, y, 1);
       await this.settle();
     },

@@ -202,17 +202,17 @@ class WebKitDriver implements Driver {
     return [{ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions }];
   }
 
-  async click(x: number, y: number, count: number): Promise<void> {
-    await this.keepViewport();
+  async click(x: number, y: number, count: number): Promise<boolean> {
+    if (await this.keepViewport()) return false;
     const presses = Array.from({ length: count }, () => [
       { type: 'pointerDown', button: 0 },
       { type: 'pointerUp', button: 0 },
     ]).flat();
     await this.session.performActions(this.pointer([{ type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' }, ...presses]));
+    return true;
   }
 
   async mouseMove(x: number, y: number): Promise<void> {
-    await this.keepViewport();
     await this.session.performActions(this.pointer([{ type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' }]));
   }
 
@@ -265,10 +265,12 @@ class WebKitDriver implements Driver {
    * load, when a page adds a history entry): before each tap, scroll and screenshot, and after
    * each load, the viewport is set again where it moved.
    */
-  async keepViewport(): Promise<void> {
-    if (!this.viewport) return;
+  async keepViewport(): Promise<boolean> {
+    if (!this.viewport) return false;
     const [width, height] = (await this.session.execute('return [innerWidth, innerHeight];')) as [number, number];
-    if (width !== this.viewport.width || height !== this.viewport.height) await this.setViewport(this.viewport);
+    if (width === this.viewport.width && height === this.viewport.height) return false;
+    await this.setViewport(this.viewport);
+    return true;
   }
 
   /** The window's size less what the browser's own toolbar takes. */

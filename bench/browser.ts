@@ -1,4 +1,4 @@
-// The web build in Chromium with the CPU slowed 4×: search latency and cold start, each
+// The web build in Chromium with the CPU slowed 4× (and in WebKit and Firefox, engines.ts): search latency and cold start, each
 // against a baseline page measured in the same run, and the build's sizes. How a page is
 // measured is in measure.ts, the two pages in subjects.ts, the sizes in buildSizes.ts; the
 // servers and Chromium come from testkit/, shared with the browser tests.
@@ -12,6 +12,7 @@ import { freePort } from '../testkit/ports';
 import { startSearchService } from '../testkit/searchService';
 import { serveSite, webBuildFiles } from '../testkit/staticSite';
 import { buildSizes, type BuildSizes } from './buildSizes';
+import { engineRows } from './engines';
 import { median, ms, progress, type Row } from './common';
 import { coldStarts, CPU_SLOWDOWN, LOADS, searchLatency, SEARCHES, SLOW_LINK_LOADS } from './measure';
 import { appSubject, baselineFiles, baselineSubject, sameCardSubject, sharedFiles } from './subjects';
@@ -90,6 +91,7 @@ export async function benchBrowser(): Promise<BuildSizes> {
     const slowPart = 'browser, CPU ÷4, 400 kbit/s, 400 ms RTT, gzip';
     const [appStart, baseStart] = [starts.get('app')!, starts.get('baseline')!];
     const [appSlow, baseSlow] = [slowStarts.get('app')!, slowStarts.get('baseline')!];
+    const perEngine = await engineRows(appSite.url, baselineSite.url);
     const sizes = buildSizes(WEB_DIR);
     return {
       rows: [
@@ -109,6 +111,7 @@ export async function benchBrowser(): Promise<BuildSizes> {
         row(`first start: navigation → button visible, font loaded (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.drawn, baseSlow.drawn, 1.5, slowPart),
         row(`first start: navigation → a tap on "Cari Pelanggan" sends a request (median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.workingTap, baseSlow.workingTap, 3, slowPart),
         row(`first start: the result of an early tap on screen (navigation → the card of that tap, median of ${SLOW_LINK_LOADS}, empty cache)`, appSlow.firstResult, baseSlow.firstResult, 2.5, slowPart),
+        ...perEngine,
         ...sizes.rows,
       ],
       modules: sizes.modules,

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AxeResults, ElementContext, RunOptions } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { EnginePage as Page } from './helpers';
 import { openPhone, phoneSuite, screenshot, startSearchService } from './helpers';
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');

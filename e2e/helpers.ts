@@ -1,17 +1,20 @@
-// What the browser tests share: the settings of this run (set by e2e/run.mjs), the web build
-// served on loopback, a search service that a test scripts, and Chromium with nothing
-// reaching beyond this machine. The servers and Chromium come from testkit/, which the
-// benchmarks use too.
-import { mkdirSync } from 'node:fs';
+// What the browser tests share: the settings of this run (set by e2e/run.mjs), the engine this
+// run drives (E2E_ENGINE: chromium, webkit or firefox), the web build served on loopback, a
+// search service that a test scripts, and phones with nothing reaching beyond this machine.
+// The servers and the engines come from testkit/, which the benchmarks use too.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { after, afterEach, before } from 'node:test';
 import path from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
-import { OFF_MACHINE, PHONE_VIEWPORT, launchChromium, launchChromiumWithProfile } from '../testkit/chromium';
+import type { BrowserContext } from 'playwright-core';
+import { launchChromiumWithProfile } from '../testkit/chromium';
+import { ChromiumDriver } from '../testkit/engines/chromium';
+import { ENGINES, EnginePage, MAP_HOST, launchEngine, type EngineBrowser, type EngineName, type Phone, type PhoneOptions } from '../testkit/engines';
 import type { Running } from '../testkit/loopback';
 import { startSearchService as startScriptedService, type ScriptedReply, type SearchRequest, type SearchService } from '../testkit/searchService';
-import { serveSite, webBuildFiles } from '../testkit/staticSite';
+import { serveSite, webBuildFiles, type SiteOptions } from '../testkit/staticSite';
 
-export type { Running, ScriptedReply, SearchRequest, SearchService };
+export type { EngineBrowser, EngineName, Phone, PhoneOptions, Running, ScriptedReply, SearchRequest, SearchService };
+export { EnginePage, MAP_HOST };
 
 export const WEB_DIR = required('E2E_WEB_DIR');
 export const API_PORT = Number(required('E2E_API_PORT'));
@@ -27,9 +30,33 @@ function required(name: string): string {
   return value;
 }
 
+/** The engine this run of the tests drives. */
+export const ENGINE: EngineName = (() => {
+  const named = process.env.E2E_ENGINE ?? 'chromium';
+  if (!(ENGINES as readonly string[]).includes(named)) throw new Error(`E2E_ENGINE is "${named}": one of ${ENGINES.join(', ')}`);
+  return named as EngineName;
+})();
+
+/**
+ * Test options for a test that needs what only Chromium's automation gives (named in
+ * `facility`): it runs in the Chromium run and is reported as skipped, with the reason, in the
+ * others.
+ */
+export function onlyWithChromium(facility: string): { skip: string | false } {
+  return { skip: ENGINE === 'chromium' ? false : `needs ${facility}, which only Chromium's automation gives here` };
+}
+
 /** Serves the web build; unknown paths get the app's page, as a static host would. */
-export function serveWebBuild(dir: string = WEB_DIR): Promise<Running> {
-  return serveSite(webBuildFiles(dir));
+export function serveWebBuild(dir: string = WEB_DIR, options: SiteOptions = {}): Promise<Running> {
+  return serveSite(webBuildFiles(dir), options);
+}
+
+/**
+ * A plain page titled "Sebelum" on an origin of its own: where a phone was before the app, to
+ * see Back leave the app (a page of the app's own origin would be the app's service worker's).
+ */
+export function servePageBefore(): Promise<Running> {
+  return serveSite(new Map([['/', Buffer.from('<!doctype html><title>Sebelum</title><p>Sebelum</p>')]]));
 }
 
 /** A search service on the port the build points at, answering as the test says. */
@@ -39,8 +66,16 @@ export function startSearchService(
   return startScriptedService(API_PORT, reply);
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return launchChromium(required('CHROMIUM_PATH'));
+/** The engine of this run (see ENGINE). */
+export function launchBrowser(): Promise<EngineBrowser> {
+  return launchEngine(ENGINE, process.env.CHROMIUM_PATH);
+}
+
+/** Chromium: another tab of the phone (the same context), for what two tabs of one phone share. */
+export async function newChromiumTab(phone: Phone): Promise<EnginePage> {
+  const context = phone.chromium!.context;
+  const page = await context.newPage();
+  return new EnginePage(new ChromiumDriver(context, page, { tabOnly: true }), { chromium: { context, page } });
 }
 
 /** Chromium with a profile in `userDataDir`: a normal window, where a web app can be installed. */
@@ -48,62 +83,37 @@ export function launchBrowserWithProfile(userDataDir: string): Promise<BrowserCo
   return launchChromiumWithProfile(required('CHROMIUM_PATH'), userDataDir);
 }
 
-export const MAP_HOST = 'https://www.google.com';
-
-const PLAYWRIGHT_WORKER_BLOCK = 'Service Worker registration blocked by Playwright';
-
 /**
- * A phone-sized page; only loopback is reachable, and the map host answers with a stub. The
- * app's service worker is kept out unless the options let it in (`serviceWorkers: 'allow'`):
- * its precaching would run beside what a test times, and the tests of it ask for it.
+ * A phone-sized page (412 × 800 unless the options say otherwise); only loopback is reachable.
+ * In Chromium the map host answers with a stub and the app's service worker is kept out unless
+ * the options let it in (`serviceWorkers: 'allow'`): its precaching would run beside what a
+ * test times, and the tests of it ask for it.
  */
 export async function openPhone(
-  browser: Browser,
-  options: BrowserContextOptions = {},
-): Promise<{ context: BrowserContext; page: Page; consoleLines: string[]; consoleProblems: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, serviceWorkers: 'block', ...options });
-  await context.route(OFF_MACHINE, async (route) => {
-    if (route.request().url().startsWith(`${MAP_HOST}/maps/`)) {
-      await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Peta</title>' });
-    } else {
-      await route.abort();
-    }
-  });
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  // Warnings, errors and uncaught exceptions of the page, each with its kind in front.
-  const consoleProblems: string[] = [];
-  page.on('console', (message) => {
-    // Playwright's own line where it keeps the service worker out: not the app's.
-    if (message.text() === PLAYWRIGHT_WORKER_BLOCK) return;
-    consoleLines.push(message.text());
-    if (message.type() === 'warning' || message.type() === 'error') consoleProblems.push(`${message.type()}: ${message.text()}`);
-  });
-  page.on('pageerror', (error) => consoleProblems.push(`uncaught: ${error.message}`));
-  return { context, page, consoleLines, consoleProblems };
+  browser: EngineBrowser,
+  options: PhoneOptions = {},
+): Promise<{ context: Phone; page: EnginePage; consoleLines: string[]; consoleProblems: string[] }> {
+  const phone = await browser.newPhone(options);
+  return { context: phone, page: phone.page, consoleLines: phone.consoleLines, consoleProblems: phone.consoleProblems };
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
+/** Saves the page's screenshot as NAME.png (Chromium) or NAME-ENGINE.png. */
+export async function screenshot(page: EnginePage, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+  const file = page.engine === 'chromium' ? `${name}.png` : `${name}-${page.engine}.png`;
+  writeFileSync(path.join(SCREENSHOT_DIR, file), await page.screenshot());
 }
 
-/** Taps "Navigasi" and returns the link of the page it opens. */
-export async function openDirections(page: Page): Promise<URL> {
-  const opened = page.context().waitForEvent('page');
-  await page.getByRole('button', { name: 'Navigasi' }).last().click();
-  const mapPage = await opened;
-  await mapPage.waitForLoadState();
-  const link = new URL(mapPage.url());
-  await mapPage.close();
-  return link;
+/** Taps "Navigasi" and returns the address of the window it opens (closed again). */
+export async function openDirections(page: EnginePage): Promise<URL> {
+  return new URL(await page.openedWindow(() => page.getByRole('button', { name: 'Navigasi' }).last().click()));
 }
 
 /**
  * The position refresh runs beside the open card and nobody waits for it: tap "Navigasi"
  * until the link starts at the expected origin, or the time is up (then the last link).
  */
-export async function directionsFrom(page: Page, expectedOrigin: string, timeoutMs = 5000): Promise<URL> {
+export async function directionsFrom(page: EnginePage, expectedOrigin: string, timeoutMs = 5000): Promise<URL> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const link = await openDirections(page);
@@ -114,10 +124,10 @@ export async function directionsFrom(page: Page, expectedOrigin: string, timeout
 
 /** What a suite of phone tests shares: its browser and web build, and the phone and search service of the running test. */
 export interface PhoneSuite {
-  browser: Browser;
+  browser: EngineBrowser;
   site: Running;
   /** Set by a test; closed after it. */
-  context?: BrowserContext;
+  context?: Phone;
   /** Set by a test; closed after it. */
   service?: SearchService;
 }

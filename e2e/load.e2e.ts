@@ -2,9 +2,8 @@
 // its own random time. Every search must end in its own card, and the screen must still work.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
 import { createRng } from '../server/src/seed/random';
-import { TOKEN, launchBrowser, openPhone, serveWebBuild, startSearchService, type Running, type SearchService } from './helpers';
+import { TOKEN, launchBrowser, openPhone, serveWebBuild, startSearchService, type Running, type SearchService, type EngineBrowser as Browser } from './helpers';
 
 const TAPS = 20;
 const CARD = '[data-testid="result-dialog"]';

@@ -1,14 +1,16 @@
 // The card as a keyboard, a screen reader, the browser's Back and a small window meet it, and
 // the form's own keyboard and screen reader rules.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import { after, before, describe, test } from 'node:test';
 import {
   openDirections,
   openPhone,
   phoneSuite,
   screenshot,
+  servePageBefore,
   startSearchService,
+  type Running,
+  type EnginePage as Page,
 } from './helpers';
 
 const CUSTOMER = {
@@ -30,14 +32,19 @@ const CARD = '[data-testid="result-dialog"]';
 
 describe('the card is modal for the keyboard, the screen reader and Back', () => {
   const suite = phoneSuite();
+  let pageBefore: Running;
+  before(async () => {
+    pageBefore = await servePageBefore();
+  });
+  after(async () => {
+    await pageBefore?.close();
+  });
 
   /** A phone that has been on another page first, so that leaving the app can be seen. */
   async function phone(options: Parameters<typeof openPhone>[1] = {}) {
     const opened = await openPhone(suite.browser, options);
     suite.context = opened.context;
-    const before = new URL('/sebelum', suite.site.url).href;
-    await opened.page.route(before, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Sebelum</title>' }));
-    await opened.page.goto(before);
+    await opened.page.goto(pageBefore.url);
     await opened.page.goto(suite.site.url);
     await opened.page.getByText('Cari Pelanggan', { exact: true }).waitFor();
     return opened;
@@ -60,9 +67,13 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     });
   }
 
-  /** The names that the browser's accessibility tree holds for screen readers (ignored nodes left out). */
-  async function accessibleNames(page: Page): Promise<string[]> {
-    const session = await page.context().newCDPSession(page);
+  /**
+   * The names that the browser's accessibility tree holds for screen readers (ignored nodes
+   * left out): Chromium's, through its DevTools protocol; undefined in the other engines.
+   */
+  async function accessibleNames(page: Page): Promise<string[] | undefined> {
+    if (!page.chromium) return undefined;
+    const session = await page.chromium.context.newCDPSession(page.chromium.page);
     try {
       const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
         nodes: { ignored?: boolean; role?: { value?: unknown }; name?: { value?: unknown } }[];
@@ -73,6 +84,22 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     } finally {
       await session.detach();
     }
+  }
+
+  /**
+   * For each part of the screen behind the cards (the field, the radios, the title, the search
+   * button): whether it is out of reach, inside an `inert` part of the page.
+   */
+  function behindInert(page: Page): Promise<boolean[]> {
+    return page.evaluate(() => {
+      const parts = [
+        document.querySelector('[data-testid="id-input"]'),
+        ...document.querySelectorAll('[role="radio"]'),
+        document.querySelector('[role="heading"], h1'),
+        [...document.querySelectorAll('button, [role="button"]')].find((button) => button.textContent === 'Cari Pelanggan'),
+      ];
+      return parts.map((part) => part !== null && part !== undefined && part.closest('[inert]') !== null);
+    });
   }
 
   /** How many dialogs the current history entry belongs to, once any traversal has arrived. */
@@ -105,11 +132,15 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     assert.equal(await dialog.getAttribute('aria-modal'), 'true');
     // A screen reader finds the card and nothing of the screen behind it, nor the barrier.
     const behind = ['button: Cari Pelanggan', 'textbox: Masukan IDPEL', 'radio: IDPEL', 'radiogroup: Filter pencarian', 'heading: Cari Data Pelanggan'];
+    assert.deepEqual(await behindInert(page), [true, true, true, true, true, true], 'the screen behind is inert');
+    assert.equal(await page.locator(CARD).evaluate((card) => card.closest('[inert]') === null), true, 'the card is not');
     const whileOpen = await accessibleNames(page);
-    assert.ok(whileOpen.includes(`dialog: ${CUSTOMER.NAMAPELANG}`), whileOpen.join('\n'));
-    assert.ok(whileOpen.includes('button: Okay'));
-    assert.deepEqual(behind.filter((name) => whileOpen.includes(name)), []);
-    assert.ok(!whileOpen.some((name) => name.endsWith(': Tutup')), 'no barrier');
+    if (whileOpen) {
+      assert.ok(whileOpen.includes(`dialog: ${CUSTOMER.NAMAPELANG}`), whileOpen.join('\n'));
+      assert.ok(whileOpen.includes('button: Okay'));
+      assert.deepEqual(behind.filter((name) => whileOpen.includes(name)), []);
+      assert.ok(!whileOpen.some((name) => name.endsWith(': Tutup')), 'no barrier');
+    }
 
     // Keys reach nothing behind the card: Enter twice more starts no search, typing fills nothing.
     await page.keyboard.press('Enter');
@@ -141,8 +172,9 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     await waitForCards(page, 0);
     assert.equal(suite.service.requests.length, 1);
     assert.equal(await focusPlace(page), 'outside: BUTTON Cari Pelanggan');
+    assert.deepEqual(await behindInert(page), [false, false, false, false, false, false], 'the screen is in reach again');
     const afterClose = await accessibleNames(page);
-    assert.deepEqual(behind.filter((name) => !afterClose.includes(name)), [], afterClose.join('\n'));
+    if (afterClose) assert.deepEqual(behind.filter((name) => !afterClose.includes(name)), [], afterClose.join('\n'));
 
     // Enter again: one more search, one more card, and Escape closes it.
     await page.keyboard.press('Enter');
@@ -208,7 +240,7 @@ describe('the card is modal for the keyboard, the screen reader and Back', () =>
     await waitForCards(page, 0);
     assert.equal(await page.title(), 'Intro Layout');
     assert.equal(await page.getByTestId('id-input').inputValue(), '512345678901');
-    assert.equal(page.url(), new URL('/', suite.site.url).href, 'the same address throughout');
+    assert.equal(await page.url(), new URL('/', suite.site.url).href, 'the same address throughout');
     // With no card open, Back leaves the app as it always has.
     await page.goBack();
     assert.equal(await page.title(), 'Sebelum');
@@ -344,7 +376,8 @@ describe('the form for the keyboard and screen readers', () => {
     return opened;
   }
 
-  const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText ?? '');
+  // The rendered text, without the line break that WebKit ends a block's text with.
+  const focusedText = (page: Page) => page.evaluate(() => ((document.activeElement as HTMLElement | null)?.innerText ?? '').replace(/\n+$/, ''));
   const checked = (page: Page) =>
     page.getByRole('radio').evaluateAll((radios) => radios.filter((r) => r.getAttribute('aria-checked') === 'true').map((r) => r.textContent));
 

@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
 import { buildWeb } from '../scripts/web/buildWeb';
 import { headersFileOf } from '../scripts/web/securityHeaders';
 import { OFF_MACHINE } from '../testkit/chromium';
@@ -19,17 +18,19 @@ import {
   WEB_DIR,
   launchBrowser,
   launchBrowserWithProfile,
+  onlyWithChromium,
   openPhone,
   screenshot,
   startSearchService,
+  type EngineBrowser,
 } from './helpers';
 import { cachedUrls, closeCard, customer, search, untilWorkerControls } from './serviceWorkerPages';
 
 describe('installed and offline', () => {
-  let browser: Browser;
+  let browser: EngineBrowser;
   let site: NginxSite | undefined;
   let service: SearchService | undefined;
-  let context: BrowserContext | undefined;
+  let context: { close(): Promise<void> } | undefined;
 
   before(async () => {
     browser = await launchBrowser();
@@ -65,21 +66,22 @@ describe('installed and offline', () => {
       ['at the host root', ''],
       ['under a sub-path (WEB_BASE_PATH)', SUB_PATH],
     ] as const) {
-      test(`${where}: Chromium finds no installability error, and the app starts there with no network`, async () => {
+      test(`${where}: Chromium finds no installability error, and the app starts there with no network`, onlyWithChromium('its installability check and a profile of its own'), async () => {
         const profile = mkdtempSync(path.join(tmpdir(), 'kavro-profile-'));
         try {
           const build = basePath ? builtUnderSubPath : WEB_DIR;
           site = await startNginx(basePath, { headersFile: headersFileOf(build) });
           deploy(site, build);
           const start = site.appUrl;
-          context = await launchBrowserWithProfile(profile);
-          await context.route(OFF_MACHINE, (route) => route.abort());
-          const page = await context.newPage();
+          const profileContext = await launchBrowserWithProfile(profile);
+          context = profileContext;
+          await profileContext.route(OFF_MACHINE, (route) => route.abort());
+          const page = await profileContext.newPage();
           await page.goto(start);
           await page.getByText('Cari Pelanggan', { exact: true }).waitFor();
-          await untilWorkerControls(page);
+          await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
 
-          const devtools = await context.newCDPSession(page);
+          const devtools = await profileContext.newCDPSession(page);
           const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors');
           assert.deepEqual(installabilityErrors, []);
           const manifest = await devtools.send('Page.getAppManifest');
@@ -99,7 +101,7 @@ describe('installed and offline', () => {
           const scope = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope);
           assert.equal(scope, start);
 
-          await context.setOffline(true);
+          await profileContext.setOffline(true);
           await site.close();
           site = undefined;
           await page.reload();
@@ -128,13 +130,16 @@ describe('installed and offline', () => {
     assert.equal(service.requests[0]?.body, `param=IDPEL&id=512345678901&token=${TOKEN}`);
     await closeCard(page);
 
-    // No network at all: the browser is offline and the host is gone.
+    // No network at all: the host is gone, and the browser is offline (Chromium) or the search
+    // service is gone too (the engines whose automation has no offline switch).
     const appUrl = site.appUrl;
-    await context.setOffline(true);
+    const chromium = page.chromium;
+    if (chromium) await chromium.context.setOffline(true);
+    else await service.close();
     await site.close();
     site = undefined;
     const failed: string[] = [];
-    page.on('requestfailed', (request) => failed.push(request.url()));
+    chromium?.page.on('requestfailed', (request) => failed.push(request.url()));
 
     await page.reload();
     await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
@@ -153,7 +158,7 @@ describe('installed and offline', () => {
 
     // Only the search failed: the page, its script, font and pictures (the loading
     // animation among them) all came from the phone.
-    assert.deepEqual(failed, [`http://127.0.0.1:${API_PORT}/KAVRO/v2.php`]);
+    if (chromium) assert.deepEqual(failed, [`http://127.0.0.1:${API_PORT}/KAVRO/v2.php`]);
     assert.equal(service.requests.length, 1, 'the offline search reached no service');
     const stored = await cachedUrls(page);
     assert.ok(stored.length > 0);
@@ -168,9 +173,10 @@ describe('installed and offline', () => {
     await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
 
     // The worker's registration and its answers leave the console as clean as the network's
-    // absence allows: the one failed search.
+    // absence allows: the one failed search (Chromium names the lost network, Firefox the
+    // request that did not succeed).
     assert.deepEqual(
-      consoleProblems.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED')),
+      consoleProblems.filter((line) => !line.includes('net::ERR_INTERNET_DISCONNECTED') && !line.includes(`127.0.0.1:${API_PORT}/KAVRO/v2.php`)),
       [],
     );
   });

@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildWeb } from '../scripts/web/buildWeb';
 import { headersFileOf } from '../scripts/web/securityHeaders';
 import { deploy, deployRelease, startNginx, type NginxSite } from '../testkit/nginx';
@@ -15,7 +14,18 @@ import type { Running } from '../testkit/loopback';
 import { freePort } from '../testkit/ports';
 import { startSearchService as startServiceOn, type SearchService } from '../testkit/searchService';
 import { serveSite, webBuildFiles } from '../testkit/staticSite';
-import { DEFAULT_ORIGIN, WEB_DIR, launchBrowser, openPhone, startSearchService } from './helpers';
+import {
+  DEFAULT_ORIGIN,
+  WEB_DIR,
+  launchBrowser,
+  newChromiumTab,
+  onlyWithChromium,
+  openPhone,
+  startSearchService,
+  type EngineBrowser as Browser,
+  type EnginePage as Page,
+  type Phone as BrowserContext,
+} from './helpers';
 import {
   CARD,
   cachedUrls,
@@ -64,7 +74,7 @@ async function backToForeground(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 }
 
-describe('a release', () => {
+describe('a release', onlyWithChromium('its offline switch and the page load events'), () => {
   let browser: Browser;
   let portB: number;
   let scriptA: string;
@@ -164,7 +174,7 @@ describe('a release', () => {
 
     const loads: string[] = [];
     // Page loads only: an open card adds a same-document history entry, which is not a start.
-    page.on('load', () => loads.push(page.url()));
+    page.chromium!.page.on('load', () => loads.push(page.chromium!.page.url()));
     await page.goto(site.appUrl);
     // The stored build starts; its worker finds the release, the fresh screen has nothing to
     // lose, so the release takes over and the page starts anew in it.
@@ -179,7 +189,7 @@ describe('a release', () => {
     assert.equal(loads.length, 2, `the start and one reload, no more: ${loads.join(', ')}`);
     await closeCard(page);
 
-    await context!.setOffline(true);
+    await context!.chromium!.context.setOffline(true);
     await page.reload();
     await untilRunning(page, scriptB);
     assert.ok(!(await cachedUrls(page)).some((url) => url.includes(nameOf(scriptA))), 'the old build is gone from the phone');
@@ -227,7 +237,7 @@ describe('a release', () => {
     await deployRelease(site, BUILD_B, headersFileOf(BUILD_B));
 
     // The second tab has nothing to lose: it starts anew in the release at once.
-    const second = await context!.newPage();
+    const second = await newChromiumTab(context!);
     await second.goto(site.appUrl);
     await untilRunning(second, scriptB);
     await first.waitForTimeout(1000);
@@ -255,17 +265,17 @@ describe('a release', () => {
       assert.ok(!(await cachedUrls(page)).some((url) => url.includes(nameOf(scriptB))), 'nothing of B is stored as its script');
 
       // With no network the phone starts build A, whole.
-      await context!.setOffline(true);
+      await context!.chromium!.context.setOffline(true);
       await page.reload();
       await untilRunning(page, scriptA);
       assert.match(await search(page, IDPEL), /Koneksi Bermasalah/);
       await closeCard(page);
-      await context!.setOffline(false);
+      await context!.chromium!.context.setOffline(false);
 
       // The copy is finished: the next start finds the release and, with nothing to lose, runs it.
       served.finishDeploy();
-      await page.close();
-      const next = await context!.newPage();
+      await page.chromium!.page.close();
+      const next = await newChromiumTab(context!);
       await next.goto(served.appUrl);
       await untilRunning(next, scriptB);
       assert.match(await search(next, IDPEL), /Dari Layanan Baru/);

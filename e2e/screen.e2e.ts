@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshot, serveWebBuild, type Running } from './helpers';
+import { launchBrowser, openPhone, screenshot, serveWebBuild, type Running, type EngineBrowser as Browser, type EnginePage as Page } from './helpers';
 
 describe('the search screen in a phone-sized browser', () => {
   let browser: Browser;
@@ -132,7 +131,13 @@ describe('the search screen in a phone-sized browser', () => {
       const middle = (logo.top + logo.bottom) / 2;
       assert.ok(Math.abs(middle - h / 2) < 1, `logo centred: ${middle} of ${h}`);
 
-      const wrong = await pixelsBelowCurve(page, w, Math.ceil(h));
+      // WebKitGTK draws a scroll indicator over a page that scrolls and fades it out within a
+      // second or two: until it has gone, or three seconds are up.
+      let wrong = await pixelsBelowCurve(page, w, Math.ceil(h));
+      for (const until = Date.now() + 3000; wrong.length > 0 && Date.now() < until; ) {
+        await page.waitForTimeout(250);
+        wrong = await pixelsBelowCurve(page, w, Math.ceil(h));
+      }
       assert.deepEqual(wrong.slice(0, 5), [], `${wrong.length} pixels drawn below the curve`);
       // The curve itself: at the band's middle its lowest row is 25 above the band's bottom.
       assert.equal(curveY(w / 2, w, h), h - 25);

@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
 import {
   DEFAULT_ORIGIN,
   TOKEN,
   directionsFrom,
   openDirections,
+  onlyWithChromium,
   openPhone,
   phoneSuite,
   screenshot,
   startSearchService,
   type ScriptedReply,
+  type EnginePage as Page,
 } from './helpers';
 
 const CUSTOMER = {
@@ -210,7 +211,7 @@ describe('one search, as a user makes it', () => {
   });
 
   describe('directions from the card', () => {
-    test('start at the browser position once a search has refreshed it', async () => {
+    test('start at the browser position once a search has refreshed it', onlyWithChromium('position emulation'), async () => {
       suite.service = await startSearchService(() => json([CUSTOMER]));
       const { page, consoleLines } = await phone({
         geolocation: { latitude: -7.75, longitude: 110.4 },
@@ -228,9 +229,9 @@ describe('one search, as a user makes it', () => {
       assert.equal(await page.getByTestId('result-dialog').count(), 1, 'the card stays open');
     });
 
-    test('follow the browser position when it moves between searches', async () => {
+    test('follow the browser position when it moves between searches', onlyWithChromium('position emulation'), async () => {
       suite.service = await startSearchService(() => json([CUSTOMER]));
-      const { page, context: browserContext } = await phone({
+      const { page } = await phone({
         geolocation: { latitude: -7.75, longitude: 110.4 },
         permissions: ['geolocation'],
       });
@@ -241,7 +242,7 @@ describe('one search, as a user makes it', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId('result-dialog').waitFor({ state: 'detached' });
 
-      await browserContext.setGeolocation({ latitude: -7.6, longitude: 110.55 });
+      await page.chromium!.context.setGeolocation({ latitude: -7.6, longitude: 110.55 });
       // Past the age of a cached fix that a request accepts (two seconds), so only a request
       // that takes the browser's first fix for ever can still answer with A.
       await page.waitForTimeout(2500);

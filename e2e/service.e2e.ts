@@ -1,12 +1,24 @@
 // The web build against the real sample search service, seeded with its sample customers.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildServer } from '../server/src/http/app';
 import type { Db } from '../server/src/db/db';
 import { FIXED_CUSTOMERS } from '../server/src/seed/seedData';
 import { seededDb } from '../server/test/fixtures';
-import { API_PORT, DEFAULT_ORIGIN, TOKEN, directionsFrom, launchBrowser, openPhone, serveWebBuild, type Running } from './helpers';
+import {
+  API_PORT,
+  DEFAULT_ORIGIN,
+  TOKEN,
+  directionsFrom,
+  launchBrowser,
+  onlyWithChromium,
+  openPhone,
+  serveWebBuild,
+  type EngineBrowser as Browser,
+  type EnginePage as Page,
+  type Phone as BrowserContext,
+  type Running,
+} from './helpers';
 
 const [byIdpel, bySerial, byNopel] = FIXED_CUSTOMERS as [
   (typeof FIXED_CUSTOMERS)[number],
@@ -74,7 +86,7 @@ describe('the app against the sample search service', () => {
   });
 
   for (const granted of [true, false]) {
-    test(`"Navigasi" opens the directions with the position ${granted ? 'granted' : 'denied'}`, async () => {
+    test(`"Navigasi" opens the directions with the position ${granted ? 'granted' : 'denied'}`, granted ? onlyWithChromium('position emulation') : {}, async () => {
       const opened = await openPhone(browser, {
         permissions: granted ? ['geolocation'] : [],
         geolocation: { latitude: -7.7, longitude: 110.35 },

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { EnginePage as Page } from './helpers';
 
 export const CARD = '[data-testid="result-dialog"]';
 

@@ -4,22 +4,24 @@
 // its loading animation at once.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
 import { serveSite, webBuildFiles } from '../testkit/staticSite';
-import { TOKEN, WEB_DIR, launchBrowser, openPhone, screenshot, serveWebBuild, startSearchService, type Running, type SearchService } from './helpers';
+import { TOKEN, WEB_DIR, launchBrowser, onlyWithChromium, openPhone, screenshot, serveWebBuild, startSearchService, type Running, type SearchService, type EngineBrowser as Browser, type EnginePage as Page } from './helpers';
 
 const CUSTOMER = { IDPEL: '512345678901', NOPEL: 'KVR-1', NAMAPELANG: 'BUDI SANTOSO', DAYA: '900', X: '110.4', Y: '-7.7' };
 const BUNDLE = /\/_expo\/static\/js\//;
 
+/** While a test holds it, the hosts answer the app's script only once the test lets it go. */
+let scriptHeld: Promise<void> | undefined;
+const holdBack = (urlPath: string) => (BUNDLE.test(urlPath) ? scriptHeld : undefined);
+
 /** Holds the app's script back until the returned function is called. */
-async function holdScript(page: Page): Promise<() => void> {
+function holdScript(): () => void {
   let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(BUNDLE, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
+  scriptHeld = new Promise<void>((resolve) => (release = resolve));
+  return () => {
+    scriptHeld = undefined;
+    release();
+  };
 }
 
 async function waitFor(test: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -32,7 +34,8 @@ async function waitFor(test: () => boolean, timeoutMs = 10_000): Promise<void> {
 
 /** Slows the page's network as a weak mobile link: 400 kbit/s each way, 400 ms round trip. */
 async function slowLink(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  const chromium = page.chromium!;
+  const cdp = await chromium.context.newCDPSession(chromium.page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
@@ -50,7 +53,7 @@ function serveChangedFirstFrame(): Promise<Running> {
   assert.notEqual(changed, html, 'the first frame holds the heading');
   files.set('/', Buffer.from(changed));
   files.set('/index.html', Buffer.from(changed));
-  return serveSite(files);
+  return serveSite(files, { holdBack });
 }
 
 /** The early look of a search: the loading row's picture before the app runs, and the spoken status. */
@@ -75,7 +78,7 @@ describe('the first start in a browser', () => {
 
   before(async () => {
     browser = await launchBrowser();
-    site = await serveWebBuild();
+    site = await serveWebBuild(WEB_DIR, { holdBack });
     service = await startSearchService(() => ({ status: replyStatus, body: JSON.stringify([CUSTOMER]), delayMs: replyDelayMs }));
   });
   after(async () => {
@@ -88,7 +91,7 @@ describe('the first start in a browser', () => {
     const { page, context, consoleLines, consoleProblems } = await openPhone(browser);
     try {
       service.requests.length = 0;
-      const release = await holdScript(page);
+      const release = holdScript();
       await page.goto(site.url, { waitUntil: 'commit' });
       const button = page.getByRole('button', { name: 'Cari Pelanggan' });
       await button.waitFor();
@@ -144,7 +147,7 @@ describe('the first start in a browser', () => {
     try {
       service.requests.length = 0;
       replyDelayMs = 800;
-      const release = await holdScript(page);
+      const release = holdScript();
       await page.goto(site.url, { waitUntil: 'commit' });
       const radio = page.getByRole('radio', { name: 'IDPEL' });
       await radio.waitFor();
@@ -198,7 +201,7 @@ describe('the first start in a browser', () => {
       try {
         service.requests.length = 0;
         replyStatus = state === 'up' ? 200 : 503;
-        const release = await holdScript(page);
+        const release = holdScript();
         await page.goto(changedSite.url, { waitUntil: 'commit' });
         await page.getByText('Cari Data Pelanggan (halaman lama)', { exact: true }).waitFor();
         await page.getByTestId('id-input').fill('512345678901');
@@ -236,7 +239,7 @@ describe('the first start in a browser', () => {
   test('on a window of another size the band fits it before the script, and the app keeps it so', async () => {
     const { page, context, consoleProblems } = await openPhone(browser, { viewport: { width: 360, height: 740 } });
     try {
-      const release = await holdScript(page);
+      const release = holdScript();
       await page.goto(site.url, { waitUntil: 'commit' });
       const band = page.getByTestId('header-band');
       await band.waitFor();
@@ -264,7 +267,7 @@ describe('the first start in a browser', () => {
     const { page, context, consoleProblems } = await openPhone(browser);
     try {
       service.requests.length = 0;
-      const release = await holdScript(page);
+      const release = holdScript();
       await page.goto(site.url, { waitUntil: 'commit' });
       const button = page.getByRole('button', { name: 'Cari Pelanggan' });
       await button.click();
@@ -306,7 +309,7 @@ describe('the first start in a browser', () => {
     }
   });
 
-  test('on a slow link the first search shows its loading animation at once', async () => {
+  test('on a slow link the first search shows its loading animation at once', onlyWithChromium('network emulation'), async () => {
     const { page, context } = await openPhone(browser);
     try {
       replyDelayMs = 1500;
@@ -329,7 +332,7 @@ describe('the first start in a browser', () => {
         observer.observe(document, { subtree: true, childList: true });
       });
       const fetchedAfterTap: string[] = [];
-      page.on('request', (request) => {
+      page.chromium!.page.on('request', (request) => {
         if (/\.(gif|jpe?g|png|woff2)$/.test(new URL(request.url()).pathname)) fetchedAfterTap.push(request.url());
       });
       await page.getByRole('button', { name: 'Cari Pelanggan' }).click();

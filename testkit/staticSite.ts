@@ -38,6 +38,8 @@ export interface SiteOptions {
    * as a static host does; fonts and pictures go as they are, being compressed already.
    */
   gzip?: boolean;
+  /** Called before a path is answered; the answer waits for what it returns (a test holds a file back so). */
+  holdBack?: (urlPath: string) => Promise<void> | undefined;
 }
 
 const COMPRESSIBLE = /^(text\/|application\/json)/;
@@ -64,8 +66,9 @@ export function decodedPath(url: string): string | undefined {
 
 export function serveSite(files: SiteFiles, options: SiteOptions = {}): Promise<Running> {
   const compressed = new Map<string, Buffer>();
-  const server = createServer((req, res) => {
+  const server = createServer(async (req, res) => {
     const urlPath = decodedPath(req.url ?? '/');
+    if (urlPath !== undefined) await options.holdBack?.(urlPath);
     if (urlPath === undefined) {
       res.writeHead(400, { 'Content-Type': 'text/plain' });
       res.end('malformed path');

@@ -6,13 +6,21 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildWeb } from '../scripts/web/buildWeb';
 import { headersFileOf } from '../scripts/web/securityHeaders';
 import { deploy, deployRelease, startNginx, type NginxSite } from '../testkit/nginx';
 import { freePort } from '../testkit/ports';
 import { startSearchService as startServiceOn, type SearchService } from '../testkit/searchService';
-import { DEFAULT_ORIGIN, WEB_DIR, launchBrowser, openPhone, startSearchService } from './helpers';
+import {
+  DEFAULT_ORIGIN,
+  WEB_DIR,
+  launchBrowser,
+  openPhone,
+  startSearchService,
+  type EngineBrowser as Browser,
+  type EnginePage as Page,
+  type Phone as BrowserContext,
+} from './helpers';
 import { CARD, closeCard, customer, documentMarked, lookForRelease, markDocument, runningScript, scriptOf, untilWorkerControls } from './serviceWorkerPages';
 
 const BUILD_B = path.join(path.dirname(WEB_DIR), 'web-deploy-b');

@@ -3,22 +3,28 @@
 // page over with them as they stand; a search tapped early writes its `id` line before it
 // posts, once. And the card, once it opens, draws each value on one line.
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
-import { TOKEN, openPhone, phoneSuite, screenshot, startSearchService } from './helpers';
+import { afterEach, describe, test } from 'node:test';
+import { TOKEN, openPhone, phoneSuite, screenshot, startSearchService, type EnginePage as Page } from './helpers';
 
 const BUNDLE = /\/_expo\/static\/js\//;
 const CUSTOMER = { IDPEL: '512345678901', NOPEL: 'AB 12', NAMAPELANG: 'BUDI SANTOSO', DUSUN: 'JL. MAWAR\nNO. 5', DAYA: '900', X: '110.4', Y: '-7.7' };
 
-/** Holds the app's script back until the returned function is called. */
-async function holdScript(page: Page): Promise<() => void> {
+/** While a test holds it, the host answers the app's script only once the test lets it go. */
+let scriptHeld: Promise<void> | undefined;
+const holdBack = (urlPath: string) => (BUNDLE.test(urlPath) ? scriptHeld : undefined);
+
+let letScriptGo: (() => void) | undefined;
+
+/** Holds the app's script back until the returned function is called (or the test ends). */
+function holdScript(): () => void {
   let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(BUNDLE, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
+  scriptHeld = new Promise<void>((resolve) => (release = resolve));
+  letScriptGo = () => {
+    scriptHeld = undefined;
+    letScriptGo = undefined;
+    release();
+  };
+  return letScriptGo;
 }
 
 async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -41,14 +47,15 @@ function fieldLook(page: Page): Promise<string[]> {
 }
 
 describe('the early look', () => {
-  const suite = phoneSuite();
+  const suite = phoneSuite({ holdBack });
+  afterEach(() => letScriptGo?.());
 
   test('a filter tapped before the app runs changes the label and keyboard at once, and the app keeps them', async () => {
     const service = await startSearchService(() => ({ status: 200, body: JSON.stringify([CUSTOMER]), delayMs: 300 }));
     suite.service = service;
     const { page, context, consoleLines, consoleProblems } = await openPhone(suite.browser);
     suite.context = context;
-    const release = await holdScript(page);
+    const release = holdScript();
     await page.goto(suite.site.url, { waitUntil: 'commit' });
     const radio = page.getByRole('radio', { name: 'Nomor Pelanggan' });
     await radio.waitFor();

@@ -132,12 +132,12 @@ export interface PhoneSuite {
   service?: SearchService;
 }
 
-/** Starts the browser and serves the web build before the suite's tests, closes each test's phone and service after it. */
-export function phoneSuite(): PhoneSuite {
+/** Starts the browser and serves the web build (as `siteOptions` say) before the suite's tests, closes each test's phone and service after it. */
+export function phoneSuite(siteOptions: SiteOptions = {}): PhoneSuite {
   const suite = {} as PhoneSuite;
   before(async () => {
     suite.browser = await launchBrowser();
-    suite.site = await serveWebBuild();
+    suite.site = await serveWebBuild(WEB_DIR, siteOptions);
   });
   after(async () => {
     await suite.browser?.close();

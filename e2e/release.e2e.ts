@@ -74,7 +74,12 @@ async function backToForeground(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 }
 
-describe('a release', onlyWithChromium('its offline switch and the page load events'), () => {
+describe('a release', () => {
+  // What only Chromium's automation gives: its page load events, its offline switch, a second tab of one phone.
+  const loadsAndOffline = onlyWithChromium('the page load events and the offline switch');
+  const secondTab = onlyWithChromium('a second tab of one phone');
+  const offlineAndSecondTab = onlyWithChromium('the offline switch and a second tab of one phone');
+
   let browser: Browser;
   let portB: number;
   let scriptA: string;
@@ -168,7 +173,7 @@ describe('a release', onlyWithChromium('its offline switch and the page load eve
     return { site: site!, page: await phoneOn(host.appUrl) };
   }
 
-  test('with nothing to lose, the next start runs it after one reload of its own, and offline too', async () => {
+  test('with nothing to lose, the next start runs it after one reload of its own, and offline too', loadsAndOffline, async () => {
     const { site, page } = await phoneWithBuildA();
     await deployRelease(site, BUILD_B, headersFileOf(BUILD_B));
 
@@ -230,7 +235,7 @@ describe('a release', onlyWithChromium('its offline switch and the page load eve
     );
   });
 
-  test('a tab with a card open keeps its build while another tab starts in the release; it follows once its card is closed', async () => {
+  test('a tab with a card open keeps its build while another tab starts in the release; it follows once its card is closed', secondTab, async () => {
     const { site, page: first } = await phoneWithBuildA();
     assert.match(await search(first, IDPEL), /Dari Layanan Lama/);
     await markDocument(first);
@@ -254,7 +259,7 @@ describe('a release', onlyWithChromium('its offline switch and the page load eve
     ['the test host, which answers the missing script with the page', fallbackHost],
     ['nginx, with the script half copied', nginxHost],
   ] as const) {
-    test(`caught half done on ${host}, it leaves build A running, offline too, and is taken at the next start once finished`, async () => {
+    test(`caught half done on ${host}, it leaves build A running, offline too, and is taken at the next start once finished`, offlineAndSecondTab, async () => {
       const served = await startHost();
       const page = await phoneOn(served.appUrl);
       await served.halfDeploy();

@@ -483,6 +483,23 @@ export class EnginePage {
     return Buffer.from(cut, 'base64');
   }
 
+  /**
+   * Records the Content-Security-Policy violations of the current document from now on, each as
+   * "directive blocked-address (page address)", by a listener in the page: every engine fires
+   * the event, though only Chromium's automation could set a listener before the page's own
+   * scripts. Answers a reader of what was recorded, which fails once that document is gone.
+   */
+  async watchPolicyViolations(): Promise<() => Promise<string[]>> {
+    await this.run(
+      `(() => { if (!window.__engineViolations) { const seen = (window.__engineViolations = []); document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective + ' ' + event.blockedURI + ' (' + location.href + ')')); } return true; })()`,
+    );
+    return async () => {
+      const seen = (await this.run('(window.__engineViolations || null) && window.__engineViolations.slice()')) as string[] | null;
+      if (seen === null) throw new Error('the document whose policy violations were watched is gone');
+      return seen;
+    };
+  }
+
   async addScriptTag(options: { path: string }): Promise<void> {
     await this.run(`(() => { ${readFileSync(options.path, 'utf8')}\n; return true; })()`);
   }

@@ -6,38 +6,28 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from '
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { buildWeb } from '../scripts/web/buildWeb';
 import { headersFileOf } from '../scripts/web/securityHeaders';
 import { deploy, deployRelease, startNginx, type NginxSite } from '../testkit/nginx';
-import { freePort } from '../testkit/ports';
 import { startSearchService as startServiceOn, type SearchService } from '../testkit/searchService';
 import {
-  DEFAULT_ORIGIN,
+  RELEASE_DIR,
+  RELEASE_PORT,
   WEB_DIR,
   launchBrowser,
   openPhone,
   startSearchService,
   type EngineBrowser as Browser,
-  type EnginePage as Page,
   type Phone as BrowserContext,
 } from './helpers';
-import { CARD, closeCard, customer, documentMarked, lookForRelease, markDocument, runningScript, scriptOf, untilWorkerControls } from './serviceWorkerPages';
+import { CARD, closeCard, customer, documentMarked, lookForRelease, markDocument, nameOf, runningScript, scriptOf, untilRunning, untilWorkerControls } from './serviceWorkerPages';
 
-const BUILD_B = path.join(path.dirname(WEB_DIR), 'web-deploy-b');
-const TOKEN_B = 'c0c1c2c3c4c5c6c7c8c9cacbcccdcecf';
+/** Build B, the release: built by the run beside build A, for its own search service and token. */
+const BUILD_B = RELEASE_DIR;
+const portB = RELEASE_PORT;
 const IDPEL = '512345678901';
 /** The one time a pipeline gives every file it ships. */
 const PIPELINE_TIME = new Date('2026-01-01T00:00:00Z');
 
-const nameOf = (scriptPath: string) => scriptPath.split('/').pop() ?? '';
-
-/** Until the page runs the build whose script is `scriptPath` (a try of the loader's own included). */
-async function untilRunning(page: Page, scriptPath: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction((name) => [...document.scripts].some((s) => new URL(s.src || 'about:blank').pathname.endsWith(`/${name}`)), nameOf(scriptPath), {
-    timeout,
-  });
-  await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
-}
 
 /** A copy of a build whose files all carry one time, as a reproducible pipeline ships them. */
 function withOneTime(buildDir: string, into: string): string {
@@ -57,7 +47,6 @@ function withOneTime(buildDir: string, into: string): string {
 
 describe('a deploy', () => {
   let browser: Browser;
-  let portB: number;
   let scriptA: string;
   let scriptB: string;
   let site: NginxSite | undefined;
@@ -68,16 +57,6 @@ describe('a deploy', () => {
 
   before(async () => {
     browser = await launchBrowser();
-    portB = await freePort();
-    await buildWeb({
-      root: path.resolve(__dirname, '..'),
-      outDir: BUILD_B,
-      env: {
-        EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${portB}`,
-        EXPO_PUBLIC_SEARCH_TOKEN: TOKEN_B,
-        EXPO_PUBLIC_DEFAULT_ORIGIN: DEFAULT_ORIGIN,
-      },
-    });
     scriptA = scriptOf(WEB_DIR);
     scriptB = scriptOf(BUILD_B);
   });

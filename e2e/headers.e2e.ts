@@ -4,18 +4,16 @@
 // search, its card, "Navigasi", a start with no network and a release; and the map host is
 // told nothing of where the app lives.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
-import { buildWeb } from '../scripts/web/buildWeb';
 import { headersFileOf, securityHeaders } from '../scripts/web/securityHeaders';
 import { deploy, deployRelease, startNginx, type NginxSite } from '../testkit/nginx';
-import { freePort } from '../testkit/ports';
 import { startSearchService as startServiceOn, type SearchService } from '../testkit/searchService';
 import {
   API_PORT,
-  DEFAULT_ORIGIN,
   MAP_HOST,
+  RELEASE_DIR,
+  RELEASE_PORT,
   WEB_DIR,
   launchBrowser,
   onlyWithChromium,
@@ -28,8 +26,9 @@ import {
 } from './helpers';
 import { CARD, closeCard, customer, lookForRelease, runningScript, scriptOf, search, untilWorkerControls } from './serviceWorkerPages';
 
-const BUILD_B = path.join(path.dirname(WEB_DIR), 'web-headers-b');
-const TOKEN_B = 'd0d1d2d3d4d5d6d7d8d9dadbdcdddedf';
+/** Build B, the release: built by the run beside build A, for its own search service and token. */
+const BUILD_B = RELEASE_DIR;
+const portB = RELEASE_PORT;
 const IDPEL = '512345678901';
 
 /** Chromium: every policy violation of every page of the context from its first script on, each as "directive blocked-address (page)". */
@@ -46,7 +45,6 @@ async function watchViolations(context: BrowserContext): Promise<string[]> {
 
 describe('the security headers', () => {
   let browser: Browser;
-  let portB: number;
   let site: NginxSite | undefined;
   let context: Phone | undefined;
   let service: SearchService | undefined;
@@ -54,16 +52,6 @@ describe('the security headers', () => {
 
   before(async () => {
     browser = await launchBrowser();
-    portB = await freePort();
-    await buildWeb({
-      root: path.resolve(__dirname, '..'),
-      outDir: BUILD_B,
-      env: {
-        EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${portB}`,
-        EXPO_PUBLIC_SEARCH_TOKEN: TOKEN_B,
-        EXPO_PUBLIC_DEFAULT_ORIGIN: DEFAULT_ORIGIN,
-      },
-    });
   });
   after(async () => {
     await browser?.close();

@@ -20,6 +20,10 @@ export const WEB_DIR = required('E2E_WEB_DIR');
 export const API_PORT = Number(required('E2E_API_PORT'));
 export const TOKEN = required('E2E_TOKEN');
 export const DEFAULT_ORIGIN = required('E2E_DEFAULT_ORIGIN');
+/** The release of the same app, built for another search service (its port) and another token. */
+export const RELEASE_DIR = required('E2E_RELEASE_DIR');
+export const RELEASE_PORT = Number(required('E2E_RELEASE_PORT'));
+export const RELEASE_TOKEN = required('E2E_RELEASE_TOKEN');
 export const SCREENSHOT_DIR = path.resolve(__dirname, 'screenshots');
 
 function required(name: string): string {

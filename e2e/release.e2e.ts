@@ -7,15 +7,15 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { buildWeb } from '../scripts/web/buildWeb';
 import { headersFileOf } from '../scripts/web/securityHeaders';
 import { deploy, deployRelease, startNginx, type NginxSite } from '../testkit/nginx';
 import type { Running } from '../testkit/loopback';
-import { freePort } from '../testkit/ports';
 import { startSearchService as startServiceOn, type SearchService } from '../testkit/searchService';
 import { serveSite, webBuildFiles } from '../testkit/staticSite';
 import {
-  DEFAULT_ORIGIN,
+  RELEASE_DIR,
+  RELEASE_PORT,
+  RELEASE_TOKEN,
   WEB_DIR,
   launchBrowser,
   newChromiumTab,
@@ -34,26 +34,19 @@ import {
   documentMarked,
   lookForRelease,
   markDocument,
+  nameOf,
   runningScript,
   scriptOf,
   search,
+  untilRunning,
   untilWorkerControls,
 } from './serviceWorkerPages';
 
-const BUILD_B = path.join(path.dirname(WEB_DIR), 'web-update');
-const TOKEN_B = 'b0b1b2b3b4b5b6b7b8b9babbbcbdbebf';
+/** Build B, the release: built by the run beside build A, for its own search service and token. */
+const BUILD_B = RELEASE_DIR;
+const TOKEN_B = RELEASE_TOKEN;
+const portB = RELEASE_PORT;
 const IDPEL = '512345678901';
-
-/** The file name of a script path. */
-const nameOf = (scriptPath: string) => scriptPath.split('/').pop() ?? '';
-
-/** Until the page runs the build whose script is `scriptPath`. */
-async function untilRunning(page: Page, scriptPath: string): Promise<void> {
-  await page.waitForFunction((name) => [...document.scripts].some((s) => s.src.endsWith(`/${name}`)), nameOf(scriptPath), {
-    timeout: 30_000,
-  });
-  await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
-}
 
 /** Until a newer worker has stored the build whose script is `scriptPath` (it may have taken over at once). */
 async function untilReleaseStored(page: Page, scriptPath: string): Promise<void> {
@@ -81,7 +74,6 @@ describe('a release', () => {
   const offlineAndSecondTab = onlyWithChromium('the offline switch and a second tab of one phone');
 
   let browser: Browser;
-  let portB: number;
   let scriptA: string;
   let scriptB: string;
   let site: NginxSite | undefined;
@@ -92,16 +84,6 @@ describe('a release', () => {
 
   before(async () => {
     browser = await launchBrowser();
-    portB = await freePort();
-    await buildWeb({
-      root: path.resolve(__dirname, '..'),
-      outDir: BUILD_B,
-      env: {
-        EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${portB}`,
-        EXPO_PUBLIC_SEARCH_TOKEN: TOKEN_B,
-        EXPO_PUBLIC_DEFAULT_ORIGIN: DEFAULT_ORIGIN,
-      },
-    });
     scriptA = scriptOf(WEB_DIR);
     scriptB = scriptOf(BUILD_B);
     assert.notEqual(scriptA, scriptB);

@@ -46,24 +46,39 @@ if (lacking.length) {
 
 const token = '5f0c2d9e8b7a6f5e4d3c2b1a09f8e7d6';
 const defaultOrigin = '-7.797068,110.370529';
+// The release that the deploy, header and release tests put over the first build: another
+// search origin and another token, as a real release after a rotation.
+const releaseToken = 'b0b1b2b3b4b5b6b7b8b9babbbcbdbebf';
 
-/** One build an engine: the search service's port is built in, and the runs go side by side. */
-const runs = [];
-for (const engine of engines) {
-  const apiPort = await freePort();
-  const webDir = path.join(root, 'e2e', '.build', engine, 'web');
+/** Builds the web app into `outDir` for a search service on `port`, or ends the run with a line. */
+async function buildFor(engine, outDir, port, builtToken) {
   const settings = {
-    EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${apiPort}`,
-    EXPO_PUBLIC_SEARCH_TOKEN: token,
+    EXPO_PUBLIC_SEARCH_ORIGIN: `http://127.0.0.1:${port}`,
+    EXPO_PUBLIC_SEARCH_TOKEN: builtToken,
     EXPO_PUBLIC_DEFAULT_ORIGIN: defaultOrigin,
   };
   try {
-    await buildWeb({ root, outDir: webDir, env: settings });
+    await buildWeb({ root, outDir, env: settings });
   } catch (error) {
     console.error(`The web build for the ${engine} tests failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  runs.push({ engine, apiPort, webDir, settings });
+  return settings;
+}
+
+/**
+ * Two builds an engine, the first and its release, each with a search service's port built
+ * in; the runs then go side by side.
+ */
+const runs = [];
+for (const engine of engines) {
+  const apiPort = await freePort();
+  const releasePort = await freePort();
+  const webDir = path.join(root, 'e2e', '.build', engine, 'web');
+  const releaseDir = path.join(root, 'e2e', '.build', engine, 'web-release');
+  const settings = await buildFor(engine, webDir, apiPort, token);
+  await buildFor(engine, releaseDir, releasePort, releaseToken);
+  runs.push({ engine, apiPort, webDir, releasePort, releaseDir, settings });
 }
 
 const only = process.argv.slice(2);
@@ -75,7 +90,7 @@ const files = (only.length ? only : readdirSync(path.join(root, 'e2e')).filter((
   });
 
 /** Runs one engine's tests; its lines go out whole, each with the engine's name in front. */
-function runEngine({ engine, apiPort, webDir, settings }) {
+function runEngine({ engine, apiPort, webDir, releasePort, releaseDir, settings }) {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
@@ -94,6 +109,9 @@ function runEngine({ engine, apiPort, webDir, settings }) {
           E2E_WEB_DIR: webDir,
           E2E_API_PORT: String(apiPort),
           E2E_TOKEN: token,
+          E2E_RELEASE_DIR: releaseDir,
+          E2E_RELEASE_PORT: String(releasePort),
+          E2E_RELEASE_TOKEN: releaseToken,
           E2E_DEFAULT_ORIGIN: defaultOrigin,
         },
       },

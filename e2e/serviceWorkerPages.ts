@@ -92,3 +92,14 @@ export function cachedUrls(page: Page): Promise<string[]> {
     return urls;
   });
 }
+
+/** The file name of a script path. */
+export const nameOf = (scriptPath: string) => scriptPath.split('/').pop() ?? '';
+
+/** Until the page runs the build whose script is `scriptPath` (a try of the loader's own included). */
+export async function untilRunning(page: Page, scriptPath: string, timeout = 30_000): Promise<void> {
+  await page.waitForFunction((name) => [...document.scripts].some((s) => new URL(s.src || 'about:blank').pathname.endsWith(`/${name}`)), nameOf(scriptPath), {
+    timeout,
+  });
+  await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
+}

@@ -15,6 +15,9 @@ import { SCRIPT_TIMEOUT_MS, WebDriverError, WebDriverSession, type WebDriverActi
 
 /** A new session takes under a second here; past this the browser is not coming. */
 const NEW_SESSION_TIMEOUT_MS = 5_000;
+/** Fresh drivers tried for one phone when a new session is not answered, and the pause between them. */
+const NEW_SESSION_ATTEMPTS = 8;
+const NEW_SESSION_PAUSE_MS = 500;
 
 /** The MiniBrowser that Debian's libwebkit2gtk-4.1-0 installs (WEBKIT_MINIBROWSER_PATH elsewhere). */
 export function findMiniBrowser(): string | undefined {
@@ -130,7 +133,9 @@ export async function startWebKit(proxy: OffMachineProxy): Promise<WebKitHost> {
             return driver;
           } catch (error) {
             await driverProcess.stop();
-            if (attempt >= 5 || !(error instanceof WebDriverError && error.code === 'no answer')) throw error;
+            if (attempt >= NEW_SESSION_ATTEMPTS || !(error instanceof WebDriverError && error.code === 'no answer')) throw error;
+            // A moment for the display to let the ended browser go before the next one starts.
+            await new Promise((resolve) => setTimeout(resolve, NEW_SESSION_PAUSE_MS));
           }
         }
       },

@@ -5,11 +5,10 @@
 //
 // The web build runs on Preact (through preact/compat) in place of React DOM: the same app in
 // less than half the script (scripts/web/webRenderer.js). The phones, and Jest, keep React.
-// See the README's "Web renderer".
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { webModule, webRenderer } = require('./scripts/web/webRenderer');
+const { webModule } = require('./scripts/web/webRenderer');
 
 /** A digest of every setting that the transform can inline; it never holds them in the clear. */
 function buildSettingsKey(env) {
@@ -24,8 +23,7 @@ const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings:${buildSettingsKey(process.env)}`;
 
 // Only the web platform's resolution changes: Android's and iOS's bundles never see Preact.
-const renderer = webRenderer();
 config.resolver.resolveRequest = (context, moduleName, platform) =>
-  context.resolveRequest(context, platform === 'web' ? webModule(moduleName, renderer) : moduleName, platform);
+  context.resolveRequest(context, platform === 'web' ? webModule(moduleName) : moduleName, platform);
 
 module.exports = config;

@@ -26,6 +26,24 @@ export const RELEASE_PORT = Number(required('E2E_RELEASE_PORT'));
 export const RELEASE_TOKEN = required('E2E_RELEASE_TOKEN');
 export const SCREENSHOT_DIR = path.resolve(__dirname, 'screenshots');
 
+/** A customer whose card fills every line, the address long enough to wrap. */
+export const CUSTOMER = {
+  OBJECTID: '17',
+  KD_PYLG: 'WDR-05',
+  KD_GARDU: 'GD-0412',
+  NO_JTR: 'JTR-3',
+  IDPEL: '512345678901',
+  NOPEL: 'AB 12',
+  NAMAPELANG: 'Siti Rahayu Kusumawardhani',
+  DAYA: '1300',
+  MERKKWH: 'Itron',
+  DUSUN: 'Jl. Kaliurang Km 7, Dusun Ngabean Kidul RT 04 RW 12, dekat masjid',
+  SERIKWH_AS: '45012345678',
+  X: '110.412345',
+  Y: '-7.712345',
+  TARIF: 'R1',
+};
+
 function required(name: string): string {
   // Test-run variables set by e2e/run.mjs, not app build settings.
   // eslint-disable-next-line expo/no-dynamic-env-var

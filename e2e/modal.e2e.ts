@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
+  CUSTOMER,
   openDirections,
   openPhone,
   phoneSuite,
@@ -13,21 +14,6 @@ import {
   type EnginePage as Page,
 } from './helpers';
 
-const CUSTOMER = {
-  IDPEL: '512345678901',
-  NOPEL: 'AB 12',
-  NAMAPELANG: 'Siti Rahayu Kusumawardhani',
-  DAYA: '1300',
-  MERKKWH: 'Itron',
-  DUSUN: 'Jl. Kaliurang Km 7, Dusun Ngabean Kidul RT 04 RW 12, dekat masjid',
-  SERIKWH_AS: '45012345678',
-  KD_GARDU: 'GD-0412',
-  NO_JTR: 'JTR-3',
-  KD_PYLG: 'WDR-05',
-  TARIF: 'R1',
-  X: '110.412345',
-  Y: '-7.712345',
-};
 const CARD = '[data-testid="result-dialog"]';
 
 describe('the card is modal for the keyboard, the screen reader and Back', () => {

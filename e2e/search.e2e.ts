@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
+  CUSTOMER,
   DEFAULT_ORIGIN,
   TOKEN,
   directionsFrom,
@@ -13,23 +14,6 @@ import {
   type ScriptedReply,
   type EnginePage as Page,
 } from './helpers';
-
-const CUSTOMER = {
-  OBJECTID: '17',
-  KD_PYLG: 'WDR-05',
-  KD_GARDU: 'GD-0412',
-  NO_JTR: 'JTR-3',
-  IDPEL: '512345678901',
-  NOPEL: 'AB 12',
-  NAMAPELANG: 'Siti Rahayu Kusumawardhani',
-  DAYA: '1300',
-  MERKKWH: 'Itron',
-  DUSUN: 'Jl. Kaliurang Km 7, Dusun Ngabean Kidul RT 04 RW 12, dekat masjid',
-  SERIKWH_AS: '45012345678',
-  X: '110.412345',
-  Y: '-7.712345',
-  TARIF: 'R1',
-};
 
 function json(value: unknown): ScriptedReply {
   return { body: JSON.stringify(value) };

@@ -193,26 +193,15 @@ describe('renderFirstFrame', () => {
     expect(frame.css).toContain('border-top-left-radius:25px');
   }, 30_000);
 
-  describe.each([
-    // Preact writes React's <style href precedence> as it stands; React DOM hoists it with data- attributes.
-    ['preact', undefined, /<style href="kavro-dialog-layer" precedence="default">/],
-    ['react-dom', 'react-dom', /<style data-precedence="default" data-href="kavro-dialog-layer">/],
-  ])('on %s', (_renderer, setting, ownMarkup) => {
+  describe('on Preact', () => {
     let frame: RenderedFrame;
     beforeAll(async () => {
-      const before = process.env.WEB_RENDERER;
-      if (setting === undefined) delete process.env.WEB_RENDERER;
-      else process.env.WEB_RENDERER = setting;
-      try {
-        frame = await renderFirstFrame((file) => `/built/${file}`);
-      } finally {
-        if (before === undefined) delete process.env.WEB_RENDERER;
-        else process.env.WEB_RENDERER = before;
-      }
+      frame = await renderFirstFrame((file) => `/built/${file}`);
     }, 30_000);
 
-    test("the markup is that renderer's, as the web build that takes it over runs on it", () => {
-      expect(frame.html).toMatch(ownMarkup);
+    // Preact writes React's <style href precedence> as it stands; React DOM would hoist it with data- attributes.
+    test("the markup is Preact's, as the web build that takes it over runs on it", () => {
+      expect(frame.html).toMatch(/<style href="kavro-dialog-layer" precedence="default">/);
       expect(frame.html).toContain('Cari Pelanggan');
     });
 
@@ -225,21 +214,18 @@ describe('renderFirstFrame', () => {
   });
 
   test.each([
-    ['React beside Preact', 'preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/react/index.js'], /holds react, but the web build runs on preact/],
-    ['React DOM beside Preact', 'preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/react-dom/server.node.js'], /holds react-dom/],
-    ['two builds of Preact', 'preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/preact/dist/preact.js'], /2 builds of Preact's core/],
-    ['no Preact at all', 'preact', ['/p/src/app.web.tsx'], /0 builds of Preact's core/],
-    ['Preact beside React DOM', 'react-dom', ['/p/node_modules/react-dom/index.js', '/p/node_modules/preact/dist/preact.mjs'], /holds preact, but the web build runs on react-dom/],
-  ] as const)("a first frame's bundle with %s fails the build", (_what, renderer, inputs, message) => {
-    expect(() => checkRendererOf(inputs, renderer)).toThrow(FirstFrameRendererError);
-    expect(() => checkRendererOf(inputs, renderer)).toThrow(message);
+    ['React beside Preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/react/index.js'], /holds react, but the web build runs on preact/],
+    ['React DOM beside Preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/react-dom/server.node.js'], /holds react-dom/],
+    ['two builds of Preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/preact/dist/preact.js'], /2 builds of Preact's core/],
+    ['no Preact at all', ['/p/src/app.web.tsx'], /0 builds of Preact's core/],
+  ] as const)("a first frame's bundle with %s fails the build", (_what, inputs, message) => {
+    expect(() => checkRendererOf(inputs)).toThrow(FirstFrameRendererError);
+    expect(() => checkRendererOf(inputs)).toThrow(message);
   });
 
-  test.each([
-    ['preact', ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/preact/hooks/dist/hooks.mjs', '/p/node_modules/preact-render-to-string/dist/index.mjs', '/p/node_modules/@react-native/normalize-colors/index.js']],
-    ['react-dom', ['/p/node_modules/react/index.js', '/p/node_modules/react-dom/server.node.js', '/p/node_modules/react-native-web/dist/index.js']],
-  ] as const)('a bundle with one %s passes', (renderer, inputs) => {
-    expect(() => checkRendererOf(inputs, renderer)).not.toThrow();
+  test('a bundle with one Preact passes', () => {
+    const inputs = ['/p/node_modules/preact/dist/preact.mjs', '/p/node_modules/preact/hooks/dist/hooks.mjs', '/p/node_modules/preact-render-to-string/dist/index.mjs', '/p/node_modules/@react-native/normalize-colors/index.js'];
+    expect(() => checkRendererOf(inputs)).not.toThrow();
   });
 
   test('fails on a picture it cannot place', async () => {

@@ -7,9 +7,10 @@ import Database from 'better-sqlite3';
 
 import { CsvRow, csvRows } from '../src/import/csvRows';
 import { countCustomers, Db, ensureSchema } from '../src/db/db';
-import { detectFormat, ImportError, importText } from '../src/import/importRecords';
+import { detectFormat, importText } from '../src/import/importRecords';
 import { RECORD_KEYS } from '../src/db/record';
 import { recordsLookup } from './fixtures';
+import { importFailure } from './support/importFailure';
 
 const HEADER = RECORD_KEYS.join(',');
 
@@ -22,16 +23,6 @@ function freshDb(): Db {
   const db = new Database(':memory:');
   ensureSchema(db);
   return db;
-}
-
-async function importError(run: () => Promise<unknown>): Promise<ImportError> {
-  try {
-    await run();
-  } catch (error) {
-    if (error instanceof ImportError) return error;
-    throw error;
-  }
-  throw new Error('expected an ImportError');
 }
 
 async function parseCsv(text: string): Promise<CsvRow[]> {
@@ -116,7 +107,7 @@ describe('import', () => {
   ] as const)('%s: stops with its location, adds nothing', async (_name, format, text, problem, location) => {
     const db = freshDb();
     await importText(db, 'json', JSON.stringify([{ IDPEL: 'already-there' }]));
-    const error = await importError(() => importText(db, format, text));
+    const error = await importFailure(() => importText(db, format, text));
     expect(error.problem).toBe(problem);
     expect(error.location).toEqual(location);
     expect(error.message).toContain(location.kind === 'line' ? `line ${location.line}` : `index ${location.index}`);

@@ -6,10 +6,11 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { countCustomers, Db, ensureSchema, prepareInsert } from '../src/db/db';
-import { csvRecords, ImportError, importRecords, ImportMode, importText, jsonRecords } from '../src/import/importRecords';
+import { csvRecords, importRecords, ImportMode, importText, jsonRecords } from '../src/import/importRecords';
 import { makeRecord, RECORD_KEYS } from '../src/db/record';
 import { checkedUtf8 } from '../src/import/utf8Check';
 import { writeCustomerCsv } from './support/customerFiles';
+import { importFailure } from './support/importFailure';
 
 const HEADER = RECORD_KEYS.join(',');
 const ROOT = resolve(__dirname, '../..');
@@ -43,16 +44,6 @@ async function* decoded(bytes: AsyncIterable<Buffer>): AsyncGenerator<string> {
 async function importBytes(db: Db, format: 'csv' | 'json', bytes: Buffer, chunkSize: number): Promise<number> {
   const source = checkedUtf8(chunked(bytes, chunkSize));
   return importRecords(db, format === 'csv' ? csvRecords(source) : jsonRecords(decoded(source)), { mode: 'add' });
-}
-
-async function importFailure(run: () => Promise<unknown>): Promise<ImportError> {
-  try {
-    await run();
-  } catch (error) {
-    if (error instanceof ImportError) return error;
-    throw error;
-  }
-  throw new Error('expected an ImportError');
 }
 
 describe('UTF-8 check', () => {

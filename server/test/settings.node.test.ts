@@ -107,6 +107,15 @@ describe('settings', () => {
     expect(error.message).toContain(variable);
   });
 
+  // One line names one setting: the first wrong one in the settings' order, whatever else is wrong.
+  test.each([
+    [{ KAVRO_CORS_ORIGINS: 'nope', KAVRO_WORKERS: '0' }, 'KAVRO_TOKEN'],
+    [{ KAVRO_TOKEN: TOKEN, KAVRO_PORT: 'x', KAVRO_WORKERS: '0' }, 'KAVRO_PORT'],
+    [{ KAVRO_TOKEN: TOKEN, KAVRO_HEARTBEAT_LIMIT_MS: '0', KAVRO_WORKERS: '0', KAVRO_SHUTDOWN_GRACE_MS: 'y' }, 'KAVRO_SHUTDOWN_GRACE_MS'],
+  ])('several wrong settings: %j names %s', (env, variable) => {
+    expect(failure(env).variable).toBe(variable);
+  });
+
   test('a wrong token is not repeated in the error', () => {
     const secret = 'ABCDEF0123456789ABCDEF0123456789';
     expect(failure({ KAVRO_TOKEN: secret }).message).not.toContain(secret);

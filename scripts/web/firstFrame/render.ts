@@ -3,15 +3,15 @@
 //
 // Everything the render reaches is bundled, react-native-web and the renderer included, in
 // production mode: the page holds react-native-web's production class names, and the markup
-// comes from the renderer that the web build runs on (scripts/web/webRenderer.js), one copy of
-// it, so that the app takes the page over node for node.
+// comes from Preact, which the web build runs on (scripts/web/webRenderer.js), one copy of it,
+// so that the app takes the page over node for node.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { build, type Metafile, type Plugin } from 'esbuild';
 
 import type { RenderedFrame } from './renderEntry';
-import { webModule, webRenderer } from '../webRenderer';
+import { webModule } from '../webRenderer';
 
 export type { RenderedFrame };
 
@@ -24,9 +24,7 @@ const FRAME_SETTINGS: Record<string, string> = {
   EXPO_PUBLIC_DEFAULT_ORIGIN: '0.000000,0.000000',
 };
 
-export type WebRendererName = ReturnType<typeof webRenderer>;
-
-/** The first frame's bundle would hold another renderer than the web build's, or two copies of one. */
+/** The first frame's bundle would hold React or React DOM, or two copies of Preact. */
 export class FirstFrameRendererError extends Error {}
 
 /** Resolves the app's pictures to the addresses of the exported ones, as Metro's bundle does. */
@@ -51,12 +49,12 @@ function builtAssetPlugin(place: (projectPath: string) => string): Plugin {
  * React's modules as the web build takes them. Preact's are resolved as ES modules, whoever
  * imports them (react-native-web's require() included), so that the bundle holds one Preact.
  */
-function webRendererPlugin(renderer: WebRendererName): Plugin {
+function webRendererPlugin(): Plugin {
   return {
     name: 'web-renderer',
     setup(esbuild) {
       esbuild.onResolve({ filter: /^react(-dom)?(\/.*)?$/ }, async (args) => {
-        const target = webModule(args.path, renderer);
+        const target = webModule(args.path);
         if (target === args.path) return undefined;
         const resolved = await esbuild.resolve(target, { kind: 'import-statement', resolveDir: ROOT });
         return resolved.errors.length > 0 ? { errors: resolved.errors } : { path: resolved.path };
@@ -74,27 +72,20 @@ function packageOf(input: string): string | undefined {
   return name.startsWith('@') ? `${name}/${parts[at + 2] ?? ''}` : name;
 }
 
-/**
- * Fails unless the bundle's renderer is the web build's, once: under Preact no React or
- * React DOM and a single build of Preact's core; under React DOM no Preact.
- */
-export function checkRendererOf(inputs: readonly string[], renderer: WebRendererName): void {
+/** Fails unless the bundle's renderer is the web build's, once: no React or React DOM, and a single build of Preact's core. */
+export function checkRendererOf(inputs: readonly string[]): void {
   const packages = new Set(inputs.map(packageOf));
-  const foreign = renderer === 'preact' ? ['react', 'react-dom'] : ['preact', 'preact-render-to-string'];
-  for (const name of foreign) {
-    if (packages.has(name)) throw new FirstFrameRendererError(`the first frame's bundle holds ${name}, but the web build runs on ${renderer}`);
+  for (const name of ['react', 'react-dom']) {
+    if (packages.has(name)) throw new FirstFrameRendererError(`the first frame's bundle holds ${name}, but the web build runs on preact`);
   }
-  if (renderer === 'preact') {
-    const cores = inputs.filter((input) => packageOf(input) === 'preact' && /\/preact\/dist\//.test(input));
-    if (cores.length !== 1) {
-      throw new FirstFrameRendererError(`the first frame's bundle holds ${cores.length} builds of Preact's core (${cores.join(', ')}); it needs exactly one`);
-    }
+  const cores = inputs.filter((input) => packageOf(input) === 'preact' && /\/preact\/dist\//.test(input));
+  if (cores.length !== 1) {
+    throw new FirstFrameRendererError(`the first frame's bundle holds ${cores.length} builds of Preact's core (${cores.join(', ')}); it needs exactly one`);
   }
 }
 
 /** Renders the app's first frame, with its pictures where `place` says the export put them. */
 export async function renderFirstFrame(place: (projectPath: string) => string): Promise<RenderedFrame> {
-  const renderer = webRenderer();
   const define: Record<string, string> = {
     __DEV__: 'false',
     'process.env.NODE_ENV': '"production"',
@@ -118,10 +109,10 @@ export async function renderFirstFrame(place: (projectPath: string) => string): 
       mainFields: ['module', 'main'],
       alias: { 'react-native': 'react-native-web' },
       define,
-      plugins: [webRendererPlugin(renderer), builtAssetPlugin(place)],
+      plugins: [webRendererPlugin(), builtAssetPlugin(place)],
       logLevel: 'silent',
     });
-    checkRendererOf(Object.keys((bundled.metafile as Metafile).inputs), renderer);
+    checkRendererOf(Object.keys((bundled.metafile as Metafile).inputs));
     mkdirSync(outDir, { recursive: true });
     writeFileSync(outFile, bundled.outputFiles[0]!.text);
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundled render entry, a module file of this build

@@ -1,7 +1,7 @@
 // The render entry of the first frame: the app's root rendered to markup, with react-native-web's
 // style sheet. Bundled by esbuild with the app's web modules (react-native → react-native-web,
 // *.web.tsx first) and run under Node by render.ts, which makes `react-dom/server` the web
-// build's renderer: preact-render-to-string on Preact, React DOM's own on React DOM.
+// build's renderer: Preact's preact-render-to-string.
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { StyleSheet } from 'react-native';

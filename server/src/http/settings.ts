@@ -1,6 +1,7 @@
 // Service settings, read from environment variables. Pure: takes the env object (and the
 // machine's core count, for KAVRO_WORKERS=auto), returns either the settings or an error
-// naming the variable that is wrong.
+// naming the variable that is wrong. Each reader throws its SettingsError; readSettings turns
+// the first one into the result.
 import { availableParallelism } from 'node:os';
 
 import { isTokenForm, SERVICE_SETTING_NAMES, TOKEN_FORM_TEXT } from 'kavro-protocol';
@@ -75,22 +76,22 @@ const MAX_MILLISECONDS = 3_600_000;
 /** Relative to the working directory; the package scripts run from the repository root. */
 export const DEFAULT_DB_FILE = 'server/data/kavro.sqlite';
 
-function readPort(raw: string | undefined): number | SettingsError {
+function readPort(raw: string | undefined): number {
   if (raw === undefined || raw === '') return DEFAULT_PORT;
   const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
   if (!(port >= 0 && port <= 65535)) {
-    return new SettingsError('KAVRO_PORT', 'malformed', 'expected a port number 0..65535');
+    throw new SettingsError('KAVRO_PORT', 'malformed', 'expected a port number 0..65535');
   }
   return port;
 }
 
-function readToken(raw: string | undefined): string | SettingsError {
+function readToken(raw: string | undefined): string {
   if (raw === undefined || raw === '') {
-    return new SettingsError('KAVRO_TOKEN', 'missing', `set it to ${TOKEN_FORM_TEXT}`);
+    throw new SettingsError('KAVRO_TOKEN', 'missing', `set it to ${TOKEN_FORM_TEXT}`);
   }
   if (!isTokenForm(raw)) {
     // Never echo the value: it is a secret, even when wrong.
-    return new SettingsError('KAVRO_TOKEN', 'malformed', `expected exactly ${TOKEN_FORM_TEXT}`);
+    throw new SettingsError('KAVRO_TOKEN', 'malformed', `expected exactly ${TOKEN_FORM_TEXT}`);
   }
   return raw;
 }
@@ -104,7 +105,7 @@ function isOrigin(text: string): boolean {
   }
 }
 
-function readCorsOrigins(raw: string | undefined): CorsOrigins | SettingsError {
+function readCorsOrigins(raw: string | undefined): CorsOrigins {
   if (raw === undefined || raw.trim() === '') return [];
   if (raw.trim() === '*') return '*';
   const origins = raw
@@ -113,7 +114,7 @@ function readCorsOrigins(raw: string | undefined): CorsOrigins | SettingsError {
     .filter((part) => part !== '');
   const bad = origins.find((origin) => !isOrigin(origin));
   if (bad !== undefined) {
-    return new SettingsError(
+    throw new SettingsError(
       'KAVRO_CORS_ORIGINS',
       'malformed',
       `"${bad}" is not an origin like https://example.org or http://localhost:8081`,
@@ -126,30 +127,30 @@ function readMilliseconds(
   variable: 'KAVRO_REQUEST_TIMEOUT_MS' | 'KAVRO_SHUTDOWN_GRACE_MS' | 'KAVRO_REPLY_TIMEOUT_MS' | 'KAVRO_HEARTBEAT_LIMIT_MS',
   raw: string | undefined,
   fallback: number,
-): number | SettingsError {
+): number {
   if (raw === undefined || raw === '') return fallback;
   const value = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
   if (!(value >= 1 && value <= MAX_MILLISECONDS)) {
-    return new SettingsError(variable, 'malformed', `expected whole milliseconds, 1..${MAX_MILLISECONDS}`);
+    throw new SettingsError(variable, 'malformed', `expected whole milliseconds, 1..${MAX_MILLISECONDS}`);
   }
   return value;
 }
 
-function readQueuedReplies(raw: string | undefined): number | SettingsError {
+function readQueuedReplies(raw: string | undefined): number {
   if (raw === undefined || raw === '') return DEFAULT_MAX_QUEUED_REPLIES;
   const value = /^\d{1,6}$/.test(raw) ? Number(raw) : NaN;
   if (!(value >= 1 && value <= MAX_QUEUED_REPLIES)) {
-    return new SettingsError('KAVRO_MAX_QUEUED_REPLIES', 'malformed', `expected a count 1..${MAX_QUEUED_REPLIES}`);
+    throw new SettingsError('KAVRO_MAX_QUEUED_REPLIES', 'malformed', `expected a count 1..${MAX_QUEUED_REPLIES}`);
   }
   return value;
 }
 
-function readWorkers(raw: string | undefined, cores: number): number | SettingsError {
+function readWorkers(raw: string | undefined, cores: number): number {
   if (raw === undefined || raw === '') return 1;
   if (raw === 'auto') return Math.max(1, Math.min(MAX_WORKERS, cores));
   const value = /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
   if (!(value >= 1 && value <= MAX_WORKERS)) {
-    return new SettingsError('KAVRO_WORKERS', 'malformed', `expected a count 1..${MAX_WORKERS}, or auto for one per core`);
+    throw new SettingsError('KAVRO_WORKERS', 'malformed', `expected a count 1..${MAX_WORKERS}, or auto for one per core`);
   }
   return value;
 }
@@ -159,51 +160,28 @@ function textOr(raw: string | undefined, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
-export function readSettings(env: Env, cores: number = availableParallelism()): SettingsResult {
-  const port = readPort(env[SERVICE_SETTING_NAMES.port]);
-  if (port instanceof SettingsError) return { ok: false, error: port };
-
-  const host = textOr(env[SERVICE_SETTING_NAMES.host], DEFAULT_HOST);
-  const dbFile = textOr(env[SERVICE_SETTING_NAMES.dbFile], DEFAULT_DB_FILE);
-
-  const token = readToken(env[SERVICE_SETTING_NAMES.token]);
-  if (token instanceof SettingsError) return { ok: false, error: token };
-
-  const corsOrigins = readCorsOrigins(env[SERVICE_SETTING_NAMES.corsOrigins]);
-  if (corsOrigins instanceof SettingsError) return { ok: false, error: corsOrigins };
-
-  const requestTimeoutMs = readMilliseconds('KAVRO_REQUEST_TIMEOUT_MS', env.KAVRO_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS);
-  if (requestTimeoutMs instanceof SettingsError) return { ok: false, error: requestTimeoutMs };
-
-  const shutdownGraceMs = readMilliseconds('KAVRO_SHUTDOWN_GRACE_MS', env.KAVRO_SHUTDOWN_GRACE_MS, DEFAULT_SHUTDOWN_GRACE_MS);
-  if (shutdownGraceMs instanceof SettingsError) return { ok: false, error: shutdownGraceMs };
-
-  const workers = readWorkers(env.KAVRO_WORKERS, cores);
-  if (workers instanceof SettingsError) return { ok: false, error: workers };
-
-  const replyTimeoutMs = readMilliseconds('KAVRO_REPLY_TIMEOUT_MS', env.KAVRO_REPLY_TIMEOUT_MS, DEFAULT_REPLY_TIMEOUT_MS);
-  if (replyTimeoutMs instanceof SettingsError) return { ok: false, error: replyTimeoutMs };
-
-  const maxQueuedReplies = readQueuedReplies(env.KAVRO_MAX_QUEUED_REPLIES);
-  if (maxQueuedReplies instanceof SettingsError) return { ok: false, error: maxQueuedReplies };
-
-  const heartbeatLimitMs = readMilliseconds('KAVRO_HEARTBEAT_LIMIT_MS', env.KAVRO_HEARTBEAT_LIMIT_MS, DEFAULT_HEARTBEAT_LIMIT_MS);
-  if (heartbeatLimitMs instanceof SettingsError) return { ok: false, error: heartbeatLimitMs };
-
+function parseSettings(env: Env, cores: number): Settings {
   return {
-    ok: true,
-    settings: {
-      port,
-      host,
-      dbFile,
-      token,
-      corsOrigins,
-      requestTimeoutMs,
-      shutdownGraceMs,
-      workers,
-      replyTimeoutMs,
-      maxQueuedReplies,
-      heartbeatLimitMs,
-    },
+    port: readPort(env[SERVICE_SETTING_NAMES.port]),
+    host: textOr(env[SERVICE_SETTING_NAMES.host], DEFAULT_HOST),
+    dbFile: textOr(env[SERVICE_SETTING_NAMES.dbFile], DEFAULT_DB_FILE),
+    token: readToken(env[SERVICE_SETTING_NAMES.token]),
+    corsOrigins: readCorsOrigins(env[SERVICE_SETTING_NAMES.corsOrigins]),
+    requestTimeoutMs: readMilliseconds('KAVRO_REQUEST_TIMEOUT_MS', env.KAVRO_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS),
+    shutdownGraceMs: readMilliseconds('KAVRO_SHUTDOWN_GRACE_MS', env.KAVRO_SHUTDOWN_GRACE_MS, DEFAULT_SHUTDOWN_GRACE_MS),
+    workers: readWorkers(env.KAVRO_WORKERS, cores),
+    replyTimeoutMs: readMilliseconds('KAVRO_REPLY_TIMEOUT_MS', env.KAVRO_REPLY_TIMEOUT_MS, DEFAULT_REPLY_TIMEOUT_MS),
+    maxQueuedReplies: readQueuedReplies(env.KAVRO_MAX_QUEUED_REPLIES),
+    heartbeatLimitMs: readMilliseconds('KAVRO_HEARTBEAT_LIMIT_MS', env.KAVRO_HEARTBEAT_LIMIT_MS, DEFAULT_HEARTBEAT_LIMIT_MS),
   };
+}
+
+/** The settings, or the first setting that is wrong (in the order of the fields above). */
+export function readSettings(env: Env, cores: number = availableParallelism()): SettingsResult {
+  try {
+    return { ok: true, settings: parseSettings(env, cores) };
+  } catch (error) {
+    if (error instanceof SettingsError) return { ok: false, error };
+    throw error;
+  }
 }

@@ -67,8 +67,9 @@ const MEDIA_TYPE = new RegExp(
 );
 
 // A service answers every search with the same Content-Type, so the last header read and its
-// charset are kept: the header is parsed once, not once per reply. Only a header that parsed
-// is kept; a bad one is refused each time it comes.
+// charset are kept: the header is checked and parsed once, not once per reply, for the small
+// reply's goal in `npm run bench -- pipeline`. Only a header that parsed is kept; a bad one is
+// refused each time it comes.
 let lastContentType: string | undefined;
 let lastCharset: ReplyCharset = 'iso-8859-1';
 

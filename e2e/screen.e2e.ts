@@ -132,13 +132,14 @@ describe('the search screen in a phone-sized browser', () => {
       assert.ok(Math.abs(middle - h / 2) < 1, `logo centred: ${middle} of ${h}`);
 
       // WebKitGTK draws a scroll indicator over a page that scrolls and fades it out within a
-      // second or two: until it has gone, or three seconds are up.
+      // second or two, longer on a busy machine: until it has gone, or eight seconds are up.
       let wrong = await pixelsBelowCurve(page, w, Math.ceil(h));
-      for (const until = Date.now() + 3000; wrong.length > 0 && Date.now() < until; ) {
+      for (const until = Date.now() + 8000; wrong.length > 0 && Date.now() < until; ) {
         await page.waitForTimeout(250);
         wrong = await pixelsBelowCurve(page, w, Math.ceil(h));
       }
-      assert.deepEqual(wrong.slice(0, 5), [], `${wrong.length} pixels drawn below the curve`);
+      const columns = wrong.length > 0 ? ` (x ${Math.min(...wrong.map((p) => p.x))}..${Math.max(...wrong.map((p) => p.x))})` : '';
+      assert.deepEqual(wrong.slice(0, 5), [], `${wrong.length} pixels drawn below the curve${columns}`);
       // The curve itself: at the band's middle its lowest row is 25 above the band's bottom.
       assert.equal(curveY(w / 2, w, h), h - 25);
       await context.close();

@@ -14,7 +14,7 @@ const shown = (file: string) => path.relative(process.cwd(), file) || '.';
 buildWeb({ root, outDir })
   .then(({ headersFile }) => {
     console.log(buildSummary(outDir, shown(outDir)));
-    console.log(`security headers for the web host in ${shown(headersFile)} (nginx: include it as kavro-headers.conf; see the README)`);
+    console.log(`security headers for the web host in ${shown(headersFile)} (nginx: include it as kavro-headers.conf; see deploy/README.md)`);
   })
   .catch((error: unknown) => {
     if (error instanceof WebBuildError) process.exit(error.status ?? 1);

@@ -84,8 +84,7 @@ http {
         root ${path.join(prefix, 'site')};
         set $kavro_base "${basePath}";
         include ${SHIPPED_CONFIG};
-${basePath ? `        location = ${basePath} { include ${HEADERS_INCLUDE}; return 301 ${basePath}/; }
-` : ''}    }
+    }
 }
 `;
 }

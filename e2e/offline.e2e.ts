@@ -1,6 +1,8 @@
 // The web app as an installed app, served by nginx with the config the project ships:
 // Chromium can install it, at the host's root and under a sub-path, and it starts with no
-// network once it has been started online. Releases are in release.e2e.ts.
+// network once it has been started online; its service worker answers the app's paths, and
+// leaves the host's files (robots.txt, a missing picture) to the host. Releases are in
+// release.e2e.ts.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -113,6 +115,28 @@ describe('installed and offline', () => {
         }
       });
     }
+  });
+
+  test('with the worker in control, a file\'s address gets the host\'s answer, and an app path gets the page with no host', async () => {
+    site = await startNginx('', { headersFile: headersFileOf(WEB_DIR) });
+    deploy(site, WEB_DIR);
+    const opened = await openPhone(browser, { serviceWorkers: 'allow' });
+    context = opened.context;
+    const { page } = opened;
+    await page.goto(site.appUrl);
+    await untilWorkerControls(page);
+    const shown = () => page.evaluate(() => ({ title: document.title, text: document.body.innerText }));
+
+    await page.goto(`${site.appUrl}robots.txt`);
+    assert.match((await shown()).text, /^User-agent: \*/);
+    await page.goto(`${site.appUrl}nothing.png`);
+    assert.equal((await shown()).title, '404 Not Found');
+
+    const appUrl = site.appUrl;
+    await site.close();
+    site = undefined;
+    await page.goto(`${appUrl}some/route`);
+    await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
   });
 
   test('a second start with no network shows the screen, and a search ends in "Koneksi Bermasalah"', async () => {

@@ -49,7 +49,7 @@ describe('the header lines of a build', () => {
     expect(headersFileOf('/srv/out/dist/')).toBe('/srv/out/dist-headers.conf');
     const lines = securityHeaderLines('https://cari.example.id');
     expect(lines).toContain(
-      `add_header Content-Security-Policy "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' https://cari.example.id; img-src 'self' data:; font-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'" always;`,
+      `add_header Content-Security-Policy "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'self' https://cari.example.id; img-src 'self' data:; font-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'; form-action 'none'; frame-ancestors 'none'" always;`,
     );
     expect(lines.split('\n').filter((line) => line.startsWith('add_header')).map((line) => line.split(' ')[1])).toEqual([
       'Content-Security-Policy',

@@ -1,17 +1,24 @@
 // The nginx config shipped for operators (deploy/nginx/kavro-web.conf), run by the real nginx
 // on a small build-shaped folder, at the host's root and under a base path: what it caches,
-// what type and compression it gives, which paths the page answers, the security headers on
-// every answer, and that a changed page or worker is never answered 304.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+// what type and compression it gives, which paths the page answers (and that the service
+// worker's page answers the same ones), that it serves the build and nothing else, the
+// security headers on every answer, nginx's own included, and that a changed page or worker
+// is never answered 304.
+import { cpSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { securityHeaders, writeSecurityHeaders } from '../scripts/web/securityHeaders';
+import { navigationFallbackOf } from '../scripts/web/serviceWorker';
 import { deploy, startNginx, type NginxSite } from './nginx';
 
 const PAGE = `<!doctype html><title>KAVRO</title>${'<p>the first frame</p>'.repeat(40)}`;
+const ROBOTS = 'User-agent: *\nDisallow:\n';
+const SECRET = 'EXPO_PUBLIC_SEARCH_TOKEN=the operator\'s secret';
+const NOT_THE_BUILD = ['.env', '.git/config', '.htpasswd', 'x.js.map', 'pelanggan/.env', '.well-known/security.txt'];
 const SCRIPT = `console.log(${JSON.stringify('the app '.repeat(200))});`;
 const SCRIPT_PATH = '_expo/static/js/web/index-32bc203d5fc10938ea874a165793c821.js';
 
@@ -22,10 +29,13 @@ function buildShapedFolder(): string {
     'index.html': PAGE,
     'sw.js': `self.addEventListener('install', () => {}); // ${'worker '.repeat(100)}`,
     'manifest.webmanifest': JSON.stringify({ name: 'Intro Layout', description: 'x'.repeat(600) }),
-    'robots.txt': 'User-agent: *\nDisallow:\n',
+    'robots.txt': ROBOTS,
+    'metadata.json': '{"version":0,"bundler":"metro"}',
     [SCRIPT_PATH]: SCRIPT,
     'assets/asset/bg.7e1e524705cc98974da879b6a4391eeb.jpg': 'jpeg bytes',
     'icons/icon-192.png': 'png bytes',
+    // What an operator's copy may carry besides the build.
+    ...Object.fromEntries(NOT_THE_BUILD.map((file) => [file, SECRET])),
   };
   for (const [file, text] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
@@ -69,6 +79,35 @@ function get(url: string, extraHeaders: Record<string, string> = {}): Promise<An
   });
 }
 
+/** Sends the bytes of `text` as they are (what no HTTP client sends) and reads the status and headers of the answer. */
+function rawRequest(url: string, text: string): Promise<{ status: number; headers: Record<string, string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(new URL(url).port), '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const [statusLine = '', ...lines] = answer.split('\r\n\r\n')[0]!.split('\r\n');
+      const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+      resolve({ status: Number(statusLine.split(' ')[1]), headers });
+    });
+    // Nothing more comes: nginx closes once it has answered.
+    socket.end(text);
+  });
+}
+
+/** Whether the service worker answers a navigation to `pathAndQuery` with the page, as Workbox decides it in the worker's scope. */
+function workerAnswersWithPage(basePath: string, pathAndQuery: string): boolean {
+  const { navigateFallbackAllowlist, navigateFallbackDenylist } = navigationFallbackOf(basePath);
+  return (
+    pathAndQuery.startsWith(`${basePath}/`) &&
+    !navigateFallbackDenylist.some((pattern) => pattern.test(pathAndQuery)) &&
+    navigateFallbackAllowlist.some((pattern) => pattern.test(pathAndQuery))
+  );
+}
+
+const NGINX_NOT_FOUND = /<title>404 Not Found<\/title>/;
 const NO_CACHE = 'no-cache';
 const SEARCH_ORIGIN = 'https://cari.example.id';
 const A_YEAR = 'public, max-age=31536000, immutable';
@@ -107,8 +146,56 @@ describe.each([
     ['a missing file', 'favicon.ico', 404],
   ])('the security headers on %s', async (_what, urlPath, status) => {
     const answer = await get(`${site.appUrl}${urlPath}`);
-    expect(answer.status).toBe(status);
+    expect([answer.status, answer.headers.server]).toEqual([status, 'nginx']);
     for (const [name, value] of Object.entries(securityHeaders(SEARCH_ORIGIN))) expect([name, answer.headers[name.toLowerCase()]]).toEqual([name, value]);
+  });
+
+  // nginx answers these itself, most of them before it has picked a location.
+  const LONG = 'a'.repeat(9000);
+  test.each<[string, number, string]>([
+    ['a missing file', 404, `GET ${basePath}/nothing.png HTTP/1.1\r\nHost: h\r\n\r\n`],
+    ['TRACE', 405, `TRACE ${basePath}/ HTTP/1.1\r\nHost: h\r\n\r\n`],
+    ['a POST to a file', 405, `POST ${basePath}/robots.txt HTTP/1.1\r\nHost: h\r\nContent-Length: 0\r\n\r\n`],
+    ['a body over client_max_body_size', 413, `POST ${basePath}/ HTTP/1.1\r\nHost: h\r\nContent-Length: 2000000\r\n\r\n`],
+    ['a URI longer than the header buffers', 414, `GET ${basePath}/${LONG} HTTP/1.1\r\nHost: h\r\n\r\n`],
+    ['a request line that is not HTTP', 400, 'GARBAGE\r\n\r\n'],
+    ['HTTP/1.1 without a Host', 400, `GET ${basePath}/ HTTP/1.1\r\n\r\n`],
+    ['a header longer than the header buffers', 400, `GET ${basePath}/ HTTP/1.1\r\nHost: h\r\nX-Long: ${LONG}\r\n\r\n`],
+    ['an HTTP version nginx does not speak', 505, `GET ${basePath}/ HTTP/2.0\r\nHost: h\r\n\r\n`],
+  ])('%s: nginx answers %i itself, with the security headers and no version', async (_what, status, text) => {
+    const answer = await rawRequest(site.url, text);
+    expect([answer.status, answer.headers.server]).toEqual([status, 'nginx']);
+    for (const [name, value] of Object.entries(securityHeaders(SEARCH_ORIGIN))) expect([name, answer.headers[name.toLowerCase()]]).toEqual([name, value]);
+  });
+
+  test.each(NOT_THE_BUILD)('%s, though it is there, is a 404', async (file) => {
+    const answer = await get(`${site.appUrl}${file}`);
+    expect(answer.status).toBe(404);
+    expect(answer.body).toMatch(NGINX_NOT_FOUND);
+    expect(answer.body).not.toContain(SECRET);
+  });
+
+  // The page of the app paths only; the precached page and worker are answered before the fallback.
+  test.each<[string, boolean]>([
+    ['', true],
+    ['pelanggan/512345678901', true],
+    ['v1.2/cari', true],
+    ['?dari=tautan.v2', true],
+    ['pelanggan/1?x=a/b.c', true],
+    ['robots.txt', false],
+    ['robots.txt?x=1', false],
+    ['metadata.json', false],
+    ['icons/icon-192.png', false],
+    ['nothing.png', false],
+    ['x.js.map', false],
+    ['.git/config', false],
+    ['.well-known/change-password', false],
+    ['_expo/static/js/web/entry', false],
+    ['pelanggan/assets/x', false],
+  ])('a navigation to "%s": the page from the host and from the worker: %s', async (pathAndQuery, page) => {
+    const answer = await get(`${site.appUrl}${pathAndQuery}`);
+    const fromHost = answer.status === 200 && answer.body === PAGE;
+    expect([fromHost, workerAnswersWithPage(basePath, `${basePath}/${pathAndQuery}`)]).toEqual([page, page]);
   });
 
   test.each(['index.html', 'sw.js', 'manifest.webmanifest'])('%s is never answered 304, whatever the browser holds', async (file) => {
@@ -140,7 +227,9 @@ describe.each([
     ['the manifest', 'manifest.webmanifest', 200, /^application\/manifest\+json/, NO_CACHE],
     ['the script named by digest', SCRIPT_PATH, 200, /^application\/javascript/, A_YEAR],
     ['a picture named by digest', 'assets/asset/bg.7e1e524705cc98974da879b6a4391eeb.jpg', 200, /^image\/jpeg$/, A_YEAR],
-    ['robots.txt', 'robots.txt', 200, /^text\/plain/, undefined],
+    ['robots.txt', 'robots.txt', 200, /^text\/plain/, NO_CACHE],
+    ['the export\'s metadata', 'metadata.json', 200, /^application\/json/, NO_CACHE],
+    ['an icon, named without a digest', 'icons/icon-192.png', 200, /^image\/png$/, NO_CACHE],
     ['an app path', 'pelanggan/512345678901', 200, /^text\/html/, NO_CACHE],
     ['an app path with a dot in a segment', 'v1.2/cari', 200, /^text\/html/, NO_CACHE],
     ['a script that is not there', '_expo/static/js/web/index-00000000000000000000000000000000.js', 404, /^text\/html/, undefined],
@@ -170,6 +259,8 @@ describe('the shipped nginx config under a base path', () => {
     build = buildShapedFolder();
     site = await startNginx('/kavro/cari', { headersFile: writeSecurityHeaders(build, SEARCH_ORIGIN) });
     deploy(site, build);
+    // The same files outside the base path too: they are still not served.
+    cpSync(build, site.rootDir, { recursive: true });
   });
   afterAll(async () => {
     await site?.close();
@@ -177,15 +268,25 @@ describe('the shipped nginx config under a base path', () => {
     rmSync(`${build}-headers.conf`, { force: true });
   });
 
+  // Asked with another Host: a redirect names the path only, never a host the request chose.
   test.each<[string, string, number, string | undefined]>([
     ['the base path without its slash goes to the app', '/kavro/cari', 301, '/kavro/cari/'],
+    ['and keeps its query', '/kavro/cari?dari=tautan', 301, '/kavro/cari/?dari=tautan'],
     ['a path beside the base path', '/kavro/caribou', 404, undefined],
     ['the host root', '/', 404, undefined],
     ['a path outside the base path', '/pelanggan/1', 404, undefined],
+    ['the page outside the base path', '/index.html', 404, undefined],
+    ['the worker outside the base path', '/sw.js', 404, undefined],
+    ['the manifest outside the base path', '/manifest.webmanifest', 404, undefined],
+    ['the script outside the base path', `/${SCRIPT_PATH}`, 404, undefined],
+    ['a picture outside the base path', '/assets/asset/bg.7e1e524705cc98974da879b6a4391eeb.jpg', 404, undefined],
+    ['robots.txt outside the base path', '/robots.txt', 404, undefined],
+    ['an icon outside the base path', '/icons/icon-192.png', 404, undefined],
+    ['a dotfile outside the base path', '/.env', 404, undefined],
   ])('%s: %s → %i', async (_what, urlPath, status, location) => {
-    const answer = await get(`${site.url}${urlPath}`);
-    expect([answer.status, answer.location && new URL(answer.location).pathname]).toEqual([status, location]);
-    expect(answer.body).not.toContain('the first frame');
+    const answer = await get(`${site.url}${urlPath}`, { Host: 'evil.example' });
+    expect([answer.status, answer.location]).toEqual([status, location]);
+    if (status === 404) expect(answer.body).toMatch(NGINX_NOT_FOUND);
     expect(answer.headers['content-security-policy']).toBe(securityHeaders(SEARCH_ORIGIN)['Content-Security-Policy']);
   });
 });

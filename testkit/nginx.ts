@@ -37,6 +37,8 @@ export class NginxError extends Error {
 }
 
 export interface NginxSite extends Running {
+  /** The folder nginx serves (its root). */
+  readonly rootDir: string;
   /** The folder the build's files go to: the served root, then the base path. */
   readonly appDir: string;
   /** The app's address: the origin, then the base path, then "/". */
@@ -84,14 +86,13 @@ http {
         root ${path.join(prefix, 'site')};
         set $kavro_base "${basePath}";
         include ${SHIPPED_CONFIG};
-${basePath ? `        location = ${basePath} { include ${HEADERS_INCLUDE}; return 301 ${basePath}/; }
-` : ''}    }
+    }
 }
 `;
 }
 
 /** Resolves once something accepts connections on the port; rejects when nginx exits first. */
-async function untilListening(port: number, nginx: ChildProcess, timeoutMs = 10_000): Promise<void> {
+export async function untilListening(port: number, nginx: ChildProcess, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (nginx.exitCode !== null || nginx.signalCode !== null) throw new Error(`nginx exited (${nginx.exitCode ?? nginx.signalCode})`);
@@ -133,7 +134,8 @@ export async function startNginx(basePath = '', { headersFile, nginx = findNginx
   if (!nginx) throw new Error('nginx is not installed: apt-get install -y nginx, or set NGINX_PATH to its binary');
   const prefix = mkdtempSync(path.join(tmpdir(), 'kavro-nginx-'));
   chmodSync(prefix, 0o755);
-  const appDir = path.join(prefix, 'site', ...basePath.split('/').filter(Boolean));
+  const rootDir = path.join(prefix, 'site');
+  const appDir = path.join(rootDir, ...basePath.split('/').filter(Boolean));
   mkdirSync(appDir, { recursive: true });
   mkdirSync(path.join(prefix, 'tmp'));
   const port = await freePort();
@@ -185,7 +187,7 @@ export async function startNginx(basePath = '', { headersFile, nginx = findNginx
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };
-  return { url, appUrl: `${url}${basePath}/`, appDir, close: stop, errorLog, accessLog: logOf('access.log'), installHeaders };
+  return { url, appUrl: `${url}${basePath}/`, rootDir, appDir, close: stop, errorLog, accessLog: logOf('access.log'), installHeaders };
 }
 
 /**

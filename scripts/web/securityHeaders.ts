@@ -18,6 +18,8 @@ export function contentSecurityPolicy(searchOrigin: string): string {
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
+    // The search goes out by fetch: the page sends no form, and nothing injected may send one.
+    "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
 }

@@ -1,8 +1,8 @@
 // The service worker that lets the web app start with no signal: made by Workbox from the
 // finished build folder. It precaches the page, the script, the fonts and the pictures, and
-// answers every page load in its scope with the precached page. Nothing else is routed: the
-// search (a POST to the search service, another origin) always goes to the network and is
-// never stored.
+// answers a page load of an app path in its scope with the precached page. Nothing else is
+// routed: the search (a POST to the search service, another origin) always goes to the
+// network and is never stored.
 //
 // It never stores a file that is not the one this build made: every precached file carries
 // the subresource integrity (SHA-384) of the file in the build folder, so the browser itself
@@ -37,7 +37,20 @@ export function withIntegrity<Entry extends ManifestEntry>(outDir: string, entri
   }));
 }
 
-export const serviceWorkerStep: WebBuildStep = async (outDir) => {
+/**
+ * Which navigations the worker answers with the page: the app's own paths only, as the host
+ * answers them (deploy/nginx/kavro-web.conf). A file's name (robots.txt, an icon, a missing
+ * picture), a dotfile, a path under _expo/ or assets/ and a path outside the base path go to
+ * the host. Workbox tests the path and the query together.
+ */
+export function navigationFallbackOf(basePath: string): { navigateFallbackAllowlist: RegExp[]; navigateFallbackDenylist: RegExp[] } {
+  return {
+    navigateFallbackAllowlist: [new RegExp(`^${basePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/`)],
+    navigateFallbackDenylist: [/^[^?]*\/\./, /^[^?]*\/(_expo|assets)\//, /^[^?]*\.[A-Za-z0-9]+(\?|$)/],
+  };
+}
+
+export const serviceWorkerStep: WebBuildStep = async (outDir, build) => {
   const { warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: ['**/*'],
@@ -47,6 +60,7 @@ export const serviceWorkerStep: WebBuildStep = async (outDir) => {
     manifestTransforms: [async (entries) => ({ manifest: withIntegrity(outDir, entries), warnings: [] })],
     swDest: path.join(outDir, SERVICE_WORKER_FILE),
     navigateFallback: 'index.html',
+    ...navigationFallbackOf(build.basePath),
     skipWaiting: false,
     clientsClaim: true,
     cleanupOutdatedCaches: true,

@@ -51,7 +51,7 @@ describe('deploy/nginx/serve-local.sh', () => {
     // From the project's folder, with the build named, as the operator runs it.
     const child = spawn('sh', [SCRIPT, build], {
       cwd: path.resolve(__dirname, '..'),
-      env: { ...process.env, KAVRO_PORT: String(port), KAVRO_PREFIX: path.join(scratch, 'nginx'), PATH: `${path.dirname(nginx)}:${process.env.PATH ?? ''}` },
+      env: { ...process.env, KAVRO_WEB_PORT: String(port), KAVRO_WEB_PREFIX: path.join(scratch, 'nginx'), PATH: `${path.dirname(nginx)}:${process.env.PATH ?? ''}` },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

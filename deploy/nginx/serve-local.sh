@@ -5,15 +5,15 @@
 #
 #     sh deploy/nginx/serve-local.sh [BUILD_DIR]      (dist unless named; Ctrl-C stops it)
 #
-# KAVRO_PORT (8089) and KAVRO_PREFIX (/tmp/kavro-lh, nginx's config, logs and temporary
+# KAVRO_WEB_PORT (8089) and KAVRO_WEB_PREFIX (/tmp/kavro-lh, nginx's config, logs and temporary
 # files) change where. As root, nginx's workers run as nobody, who must be able to read the
 # build folder.
 set -eu
 
 build=$(cd "${1:-dist}" && pwd)
 conf=$(cd "$(dirname "$0")" && pwd)/kavro-web.conf
-port=${KAVRO_PORT:-8089}
-prefix=${KAVRO_PREFIX:-/tmp/kavro-lh}
+port=${KAVRO_WEB_PORT:-8089}
+prefix=${KAVRO_WEB_PREFIX:-/tmp/kavro-lh}
 
 mkdir -p "$prefix"
 # The config includes kavro-headers.conf from nginx's config folder: here, the prefix.

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { AssetPlacementError, assetPlacer, contentHash } from '../scripts/web/builtAssets';
 import { pageWithFirstFrame, placeStaticHead, writePageScript, type Placement } from '../scripts/web/firstFrame/index';
-import { integrityOf } from '../scripts/web/serviceWorker';
+import { integrityOf } from '../scripts/web/integrity';
 import { PageEditError, findOne, isTag, parsePage, serializePage } from '../scripts/web/firstFrame/html';
 import { loaderScript, pageScript } from '../scripts/web/firstFrame/pageScripts';
 import { checkRendererOf, FirstFrameRendererError, renderFirstFrame, type RenderedFrame } from '../scripts/web/firstFrame/render';

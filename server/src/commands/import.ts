@@ -16,7 +16,7 @@ import {
   jsonRecords,
   RecordBatches,
 } from '../import/importRecords';
-import { openTarget } from '../import/importTarget';
+import { ImportTargetError, openTarget } from '../import/importTarget';
 import { CsvParts, partThreads } from '../import/csvParts';
 import { diskFreeBytes, FreeSpaceReader, megabytes, roomNeeded } from '../import/roomCheck';
 import { progressReporter } from '../import/progress';
@@ -183,7 +183,7 @@ async function main(argv: readonly string[], freeSpace: FreeSpaceReader = diskFr
       console.error(`import failed, nothing was added: ${error.message}`);
       return 1;
     }
-    if (error instanceof CommandError) {
+    if (error instanceof CommandError || error instanceof ImportTargetError) {
       console.error(error.message);
       return 1;
     }

@@ -3,7 +3,7 @@
 // naming the variable that is wrong.
 import { availableParallelism } from 'node:os';
 
-import { isTokenForm, SERVICE_SETTING_NAMES, TOKEN_FORM_TEXT } from 'kavro-protocol';
+import { isTokenForm, SERVICE_DEFAULTS, SERVICE_SETTING_NAMES, TOKEN_FORM_TEXT } from 'kavro-protocol';
 
 export type CorsOrigins = '*' | readonly string[];
 
@@ -56,7 +56,6 @@ export type SettingsResult =
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_PORT = 8787;
 /** How long a request may take to arrive whole. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 /** How long a shutdown waits for requests in flight before it cuts them off. */
@@ -72,11 +71,9 @@ export const DEFAULT_HOST = '127.0.0.1';
 /** More worker processes than this is a typing slip rather than a plan. */
 export const MAX_WORKERS = 256;
 const MAX_MILLISECONDS = 3_600_000;
-/** Relative to the working directory; the package scripts run from the repository root. */
-export const DEFAULT_DB_FILE = 'server/data/kavro.sqlite';
 
 function readPort(raw: string | undefined): number | SettingsError {
-  if (raw === undefined || raw === '') return DEFAULT_PORT;
+  if (raw === undefined || raw === '') return SERVICE_DEFAULTS.port;
   const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
   if (!(port >= 0 && port <= 65535)) {
     return new SettingsError('KAVRO_PORT', 'malformed', 'expected a port number 0..65535');
@@ -164,7 +161,7 @@ export function readSettings(env: Env, cores: number = availableParallelism()): 
   if (port instanceof SettingsError) return { ok: false, error: port };
 
   const host = textOr(env[SERVICE_SETTING_NAMES.host], DEFAULT_HOST);
-  const dbFile = textOr(env[SERVICE_SETTING_NAMES.dbFile], DEFAULT_DB_FILE);
+  const dbFile = textOr(env[SERVICE_SETTING_NAMES.dbFile], SERVICE_DEFAULTS.dbFile);
 
   const token = readToken(env[SERVICE_SETTING_NAMES.token]);
   if (token instanceof SettingsError) return { ok: false, error: token };

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { seedFile } from 'kavro-sample-service/seed';
+
 import { ms, percentile, progress, type Row } from './common';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';

@@ -5,6 +5,6 @@ module.exports = {
   ...phones,
   options: {
     ...phones.options,
-    enhancedResolveOptions: { extensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.json'] },
+    enhancedResolveOptions: { ...phones.options.enhancedResolveOptions, extensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.json'] },
   },
 };

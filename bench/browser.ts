@@ -4,8 +4,9 @@
 // servers and Chromium come from testkit/, shared with the browser tests.
 import path from 'node:path';
 
-import { createRng } from '../server/src/seed/random';
-import { FIXED_CUSTOMERS, syntheticCustomer } from '../server/src/seed/seedData';
+import { SEARCH_PATH } from 'kavro-protocol';
+import { createRng, FIXED_CUSTOMERS, syntheticCustomer } from 'kavro-sample-service/seed';
+
 import { buildWeb } from '../scripts/web/buildWeb';
 import { findChromium, launchChromium } from '../testkit/chromium';
 import { freePort } from '../testkit/ports';
@@ -21,7 +22,6 @@ const ROOT = path.resolve(__dirname, '..');
 const WEB_DIR = path.join(__dirname, '.build', 'web');
 const TOKEN = '7c1d9e2f3a4b5c6d7e8f9a0b1c2d3e4f';
 const DEFAULT_ORIGIN = '-7.797068,110.370529';
-const SEARCH_PATH = '/KAVRO/v2.php';
 const BLOCKING_GOAL_MS = 50;
 
 /** The web build, with source maps, pointing at the search service on `apiPort`. */

@@ -2,6 +2,8 @@
 // and reply → card on screen, each against the plain page measured in the same engine in the
 // same run. These engines' automation has no CPU throttling: the rows say so. Times come from
 // the page's own clock; "on screen" is the animation frame after the result enters the page.
+import { SEARCH_PATH } from 'kavro-protocol';
+
 import { launchEngine, type EngineName, type EnginePage } from '../testkit/engines';
 import { median, ms, progress, type Row } from './common';
 
@@ -56,10 +58,10 @@ async function replyToCard(page: EnginePage, subject: EngineSubject): Promise<nu
   if (subject.name === 'app') await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
   else await page.locator('#go').click();
   await page.waitForFunction(() => (window as unknown as { benchShown?: number }).benchShown !== undefined);
-  const time = await page.evaluate(() => {
-    const reply = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/KAVRO/v2.php')).pop() as PerformanceResourceTiming | undefined;
+  const time = await page.evaluate((searchPath) => {
+    const reply = performance.getEntriesByType('resource').filter((entry) => entry.name.includes(searchPath)).pop() as PerformanceResourceTiming | undefined;
     return reply ? (window as unknown as { benchShown: number }).benchShown - reply.responseEnd : null;
-  });
+  }, SEARCH_PATH);
   if (time === null) throw new Error(`${subject.name}: no reply in the resource timing`);
   if (subject.name === 'app') {
     await page.getByRole('button', { name: 'Okay' }).click();

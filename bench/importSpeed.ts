@@ -8,9 +8,9 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { RECORD_KEYS, SEARCH_FIELDS } from 'kavro-protocol';
+import { hasRepeatedIdpel } from 'kavro-sample-service/import';
 
-import { RECORD_KEYS } from '../server/src/db/record';
-import { hasRepeatedIdpel } from '../server/src/import/importRecords';
 import { median, progress, type Row } from './common';
 import { cachedDatabase } from './service';
 
@@ -56,7 +56,7 @@ function shellImport(csv: string, dbFile: string): Run {
   const script = [
     `CREATE TABLE pelanggan (${columns});`,
     `.import --csv --skip 1 '${csv}' pelanggan`,
-    ...['IDPEL', 'SERIKWH_AS', 'NOPEL'].map((field) => `CREATE INDEX pelanggan_${field} ON pelanggan (${field});`),
+    ...SEARCH_FIELDS.map((field) => `CREATE INDEX pelanggan_${field} ON pelanggan (${field});`),
     '',
   ].join('\n');
   return timed(SQLITE, [dbFile], script);

@@ -7,7 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { seedFile } from '../server/src/seed/seedFile';
+import { seedFile } from 'kavro-sample-service/seed';
+
 import { ms, percentile, progress, type Row } from './common';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';

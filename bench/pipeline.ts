@@ -2,11 +2,11 @@
 // platform's shortest road from the same bytes to plain objects.
 import { performance } from 'node:perf_hooks';
 
+import type { CustomerRecord } from 'kavro-sample-service/database';
+import { createRng, syntheticCustomer } from 'kavro-sample-service/seed';
+
 import type { HttpReply } from '../src/platform/httpPost';
 import { recordsOfReply, replyText } from '../src/searchExchange';
-import { createRng } from '../server/src/seed/random';
-import type { CustomerRecord } from '../server/src/db/record';
-import { syntheticCustomer } from '../server/src/seed/seedData';
 import { median, ms, progress, type Row } from './common';
 
 const SIZES = [1, 50, 10_000] as const;

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
+import { idAsSent, SEARCH_FIELDS, SEARCH_FORM_FIELDS, SEARCH_FORM_TYPE, SEARCH_PATH } from 'kavro-protocol';
+import { seedFile } from 'kavro-sample-service/seed';
 
-import { SEARCH_PATH } from '../server/src/http/app';
-import { seedFile } from '../server/src/seed/seedFile';
 import { ms, perSecond, progress, type Row } from './common';
 import { CONSTANT_PATH, PART_PATHS } from './servicePaths';
 import type { SampleIds } from './serviceProcess';
@@ -19,7 +19,6 @@ const ROOT = path.resolve(__dirname, '..');
 const CACHE_DIR = path.join(__dirname, '.cache');
 const CUSTOMERS = 1_000_000;
 const TOKEN = 'b3e1c0d2a4f6e8d0c2b4a6f8e0d2c4b6';
-const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 const CONNECTIONS = 50;
 const MANY_CONNECTIONS = 200;
 const ROUNDS = 3;
@@ -82,12 +81,13 @@ function stopService(child: ChildProcess): Promise<void> {
 /** Search forms over the sample customers, by each of the three fields in turn. */
 function searchForms(ids: SampleIds): string[] {
   const forms: string[] = [];
-  const longest = Math.max(ids.IDPEL.length, ids.SERIKWH_AS.length, ids.NOPEL.length);
+  const longest = Math.max(...SEARCH_FIELDS.map((field) => ids[field].length));
   for (let i = 0; i < longest; i++) {
-    for (const field of ['IDPEL', 'SERIKWH_AS', 'NOPEL'] as const) {
+    for (const field of SEARCH_FIELDS) {
       const id = ids[field][i];
       if (id === undefined) continue;
-      forms.push(new URLSearchParams({ param: field, id: field === 'NOPEL' ? `'${id}'` : id, token: TOKEN }).toString());
+      const form = { [SEARCH_FORM_FIELDS.field]: field, [SEARCH_FORM_FIELDS.id]: idAsSent(field, id), [SEARCH_FORM_FIELDS.token]: TOKEN };
+      forms.push(new URLSearchParams(form).toString());
     }
   }
   return forms;
@@ -103,13 +103,13 @@ function load(url: string, forms: readonly string[], connections: number, second
     connections,
     duration: seconds,
     workers: LOAD_THREADS,
-    requests: forms.map((body) => ({ method: 'POST', headers: { 'content-type': FORM_TYPE }, body })),
+    requests: forms.map((body) => ({ method: 'POST', headers: { 'content-type': SEARCH_FORM_TYPE }, body })),
   });
 }
 
 async function checkSearch(url: string, forms: readonly string[]): Promise<void> {
   for (const form of forms.slice(0, 9)) {
-    const reply = await fetch(url, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: form });
+    const reply = await fetch(url, { method: 'POST', headers: { 'content-type': SEARCH_FORM_TYPE }, body: form });
     const rows = (await reply.json()) as unknown[];
     if (reply.status !== 200 || rows.length !== 1) throw new Error(`the search ${form} found ${rows.length} customers`);
   }

@@ -9,14 +9,9 @@
 import cluster from 'node:cluster';
 
 import type { FastifyInstance } from 'fastify';
-
-import { answerHeartbeats, runPrimary, tellPrimary } from '../server/src/http/cluster';
-import { Db, openForSearch, TABLE } from '../server/src/db/db';
-import { makeRecord } from '../server/src/db/record';
-import { SEARCH_BODY_SCHEMA, formToken } from '../server/src/http/searchRequest';
-import { serveDatabase } from '../server/src/http/serve';
-import { tokenMatcher } from '../server/src/http/token';
-import { CONSTANT_PATH, PART_PATHS } from './servicePaths';
+import { SEARCH_FIELDS, SEARCH_REPLY_TYPE, type SearchField } from 'kavro-protocol';
+import { Db, makeRecord, openForSearch, TABLE } from 'kavro-sample-service/database';
+import { answerHeartbeats, formToken, runPrimary, SEARCH_BODY_SCHEMA, serveDatabase, tellPrimary, tokenMatcher } from 'kavro-sample-service/http';
 import {
   DEFAULT_HEARTBEAT_LIMIT_MS,
   DEFAULT_MAX_QUEUED_REPLIES,
@@ -24,16 +19,12 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   DEFAULT_SHUTDOWN_GRACE_MS,
   Settings,
-} from '../server/src/http/settings';
+} from 'kavro-sample-service/settings';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+import { CONSTANT_PATH, PART_PATHS } from './servicePaths';
 
 /** The customers the benchmark searches for, spread over the whole table. */
-export interface SampleIds {
-  readonly IDPEL: string[];
-  readonly SERIKWH_AS: string[];
-  readonly NOPEL: string[];
-}
+export type SampleIds = { readonly [Field in SearchField]: string[] };
 
 const CONSTANT_REPLY = [
   makeRecord({ OBJECTID: '1', IDPEL: '512345678901', NOPEL: 'WND-0001', NAMAPELANG: 'BUDI SANTOSO', DAYA: '1300', TARIF: 'R1' }),
@@ -41,11 +32,11 @@ const CONSTANT_REPLY = [
 
 function sampleIds(db: Db): SampleIds {
   const count = (db.prepare(`SELECT max(rowid) AS n FROM ${TABLE}`).get() as { n: number }).n;
-  const sample = db.prepare(`SELECT IDPEL, SERIKWH_AS, NOPEL FROM ${TABLE} WHERE rowid = ?`);
+  const sample = db.prepare(`SELECT ${SEARCH_FIELDS.join(', ')} FROM ${TABLE} WHERE rowid = ?`);
   const ids: SampleIds = { IDPEL: [], SERIKWH_AS: [], NOPEL: [] };
   for (let i = 0; i < 300; i++) {
-    const row = sample.get(1 + Math.floor(((i + 0.5) / 300) * count)) as Record<keyof SampleIds, string | null> | undefined;
-    for (const field of ['IDPEL', 'SERIKWH_AS', 'NOPEL'] as const) {
+    const row = sample.get(1 + Math.floor(((i + 0.5) / 300) * count)) as Record<SearchField, string | null> | undefined;
+    for (const field of SEARCH_FIELDS) {
       const value = row?.[field];
       if (value) ids[field].push(value);
     }
@@ -54,7 +45,7 @@ function sampleIds(db: Db): SampleIds {
 }
 
 function benchRoutes(routes: FastifyInstance, token: string): void {
-  routes.post(CONSTANT_PATH, async (_request, reply) => reply.code(200).type(JSON_TYPE).send(CONSTANT_REPLY));
+  routes.post(CONSTANT_PATH, async (_request, reply) => reply.code(200).type(SEARCH_REPLY_TYPE).send(CONSTANT_REPLY));
   // As the search route checks its token; a wrong one is answered with an empty 403.
   const tokenMatches = tokenMatcher(token);
   const preValidation = (request: { body: unknown }, reply: { code(status: number): { send(body: string): unknown } }, done: () => void): void => {
@@ -62,9 +53,9 @@ function benchRoutes(routes: FastifyInstance, token: string): void {
     if (given === undefined || !tokenMatches(given)) return void reply.code(403).send('{}');
     done();
   };
-  routes.post(PART_PATHS.token, { preValidation }, async (_request, reply) => reply.code(200).type(JSON_TYPE).send(CONSTANT_REPLY));
+  routes.post(PART_PATHS.token, { preValidation }, async (_request, reply) => reply.code(200).type(SEARCH_REPLY_TYPE).send(CONSTANT_REPLY));
   routes.post(PART_PATHS.schema, { schema: { body: SEARCH_BODY_SCHEMA }, preValidation }, async (_request, reply) =>
-    reply.code(200).type(JSON_TYPE).send(CONSTANT_REPLY),
+    reply.code(200).type(SEARCH_REPLY_TYPE).send(CONSTANT_REPLY),
   );
   routes.get('/bench/cpu', async () => {
     const { user, system } = process.cpuUsage();

@@ -2,7 +2,7 @@
 // its own random time. Every search must end in its own card, and the screen must still work.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createRng } from '../server/src/seed/random';
+import { createRng } from 'kavro-sample-service/seed';
 import { TOKEN, launchBrowser, openPhone, serveWebBuild, startSearchService, type Running, type SearchService, type EngineBrowser as Browser } from './helpers';
 
 const TAPS = 20;

@@ -1,10 +1,9 @@
 // The web build against the real sample search service, seeded with its sample customers.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { buildServer } from '../server/src/http/app';
-import type { Db } from '../server/src/db/db';
-import { FIXED_CUSTOMERS } from '../server/src/seed/seedData';
-import { seededDb } from '../server/test/fixtures';
+import type { Db } from 'kavro-sample-service/database';
+import { buildServer } from 'kavro-sample-service/http';
+import { FIXED_CUSTOMERS, seedMemory } from 'kavro-sample-service/seed';
 import {
   API_PORT,
   DEFAULT_ORIGIN,
@@ -36,7 +35,7 @@ describe('the app against the sample search service', () => {
   before(async () => {
     browser = await launchBrowser();
     site = await serveWebBuild();
-    db = seededDb(200);
+    db = seedMemory(200);
     service = buildServer({ db, token: TOKEN, corsOrigins: [site.url] });
     await service.listen({ port: API_PORT, host: '127.0.0.1' });
   });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseProjectEnv } from '@expo/env';
 import { SERVICE_SETTING_NAMES } from 'kavro-protocol';
-import { FIXED_CUSTOMERS } from '../server/src/seed/seedData';
+import { FIXED_CUSTOMERS } from 'kavro-sample-service/seed';
 import { makeDevPublicFolder } from './devPublicFolder';
 import { keptToken, TokenFileError, tokenFileFor } from './sampleToken';
 import { ServiceLog } from './serviceLog';

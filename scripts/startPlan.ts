@@ -2,15 +2,14 @@
 // project's .env files): the app against the sample service, or the app alone against the
 // search service that the build settings name.
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { isTokenForm, TOKEN_FORM_TEXT } from 'kavro-protocol';
+import { isTokenForm, SERVICE_DEFAULTS, TOKEN_FORM_TEXT } from 'kavro-protocol';
 
 import { checkBuildSettings, describeSettingProblem, rawSettingsOf } from '../src/lib/buildSettings';
 
 export const DEFAULTS = {
   APP_PORT: 8081,
-  KAVRO_PORT: 8787,
-  KAVRO_DB: path.join('server', 'data', 'kavro.sqlite'),
+  KAVRO_PORT: SERVICE_DEFAULTS.port,
+  KAVRO_DB: SERVICE_DEFAULTS.dbFile,
   EXPO_PUBLIC_DEFAULT_ORIGIN: '-7.797068,110.370529',
 } as const;
 

@@ -1,5 +1,7 @@
 // The build settings as the app reads them. Expo inlines each `process.env.EXPO_PUBLIC_*`
 // at build time, so they must be spelled out here one by one.
+import { SEARCH_PATH } from 'kavro-protocol';
+
 import { checkBuildSettings, describeSettingProblem, type SettingProblem } from './lib/buildSettings';
 
 /** A bundle built around the settings check; the build never lets one through. */
@@ -19,7 +21,7 @@ if (!check.ok) throw new BuildSettingsError(check.problems);
 const { settings } = check;
 
 /** Where every search is posted. */
-export const SEARCH_ENDPOINT = `${settings.searchOrigin}/KAVRO/v2.php`;
+export const SEARCH_ENDPOINT = `${settings.searchOrigin}${SEARCH_PATH}`;
 /** Sent with every search; never logged or shown. */
 export const SEARCH_TOKEN = settings.searchToken;
 /** The origin of the directions until the phone's position is known. */

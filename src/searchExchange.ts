@@ -2,12 +2,13 @@
 // the steps that read its reply into records. Each step returns its outcome as a value; every way it can
 // fail is one kind of `SearchFailure`, and an error that none of them foresees is the kind
 // `unexpected`, so that a fault in the app's own code is never taken for a dropped connection.
+import { SEARCH_FORM_TYPE } from 'kavro-protocol';
+
 import { CharsetError, MediaTypeError, decodeReplyBody, replyCharset, type ReplyCharset } from './lib/replyText';
 import { Pelanggan, PelangganFieldError, type JsonObject, type JsonValue, type PelangganKey } from './pelanggan';
 import { TimeoutError, TransportError, type FormPoster, type HttpReply } from './platform/httpPost';
-import { SEARCH_CONTENT_TYPE } from './lib/searchRequest';
 
-export { SEARCH_CONTENT_TYPE, searchIdValue, searchParamValue, searchRequestBody } from './lib/searchRequest';
+export { searchIdValue, searchParamValue, searchRequestBody } from './lib/searchRequest';
 
 export type SearchFailure =
   | { kind: 'transport' }
@@ -31,7 +32,7 @@ const failed = (failure: SearchFailure): { ok: false; failure: SearchFailure } =
 
 /** Posts the search form. */
 export function postSearch(postForm: FormPoster, endpoint: string, body: string): Promise<PostOutcome> {
-  return awaitReply(() => postForm(endpoint, body, SEARCH_CONTENT_TYPE));
+  return awaitReply(() => postForm(endpoint, body, SEARCH_FORM_TYPE));
 }
 
 /** The reply of a search, posted now or before the app ran; the HTTP client's two failures are kinds of their own. */

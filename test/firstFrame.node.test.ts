@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { AssetPlacementError, assetPlacer, contentHash } from '../scripts/web/builtAssets';
 import { pageWithFirstFrame, placeStaticHead, writePageScript, type Placement } from '../scripts/web/firstFrame/index';
-import { integrityOf } from '../scripts/web/serviceWorker';
+import { integrityOf } from '../scripts/web/integrity';
 import { PageEditError, findOne, isTag, parsePage, serializePage } from '../scripts/web/firstFrame/html';
 import { loaderScript, pageScript } from '../scripts/web/firstFrame/pageScripts';
 import { checkRendererOf, FirstFrameRendererError, renderFirstFrame, type RenderedFrame } from '../scripts/web/firstFrame/render';
@@ -92,7 +92,7 @@ describe('pageWithFirstFrame', () => {
     const [head, body] = html.split('</head>') as [string, string];
     expect(body).toContain('<div id="root"><div data-testid="screen">screen<!-- --> text</div></div>');
     expect(head).toContain('<style id="react-native-stylesheet">.a{color:red}</style>');
-    expect(head).toContain('<style id="first-frame-fit">#root [data-testid="header-band"]{width:100vw!important;height:30vh!important;');
+    expect(head).toContain('<style id="first-frame-fit">#root [data-early-look="header-band"]{width:100vw!important;height:30vh!important;');
     expect(head).toContain('html.early-search #root [data-early-look="loading-row"]::after{content:"";display:block;width:100px;height:50px;background:url("/base/built/asset/loading.gif")');
     expect(head).toContain('html[data-early-filter="NOPEL"] #root [data-early-tap="filter"][data-filter="NOPEL"] [data-early-look="radio-ring"]{border-color:#607D8B!important}');
     // No script of the page's own text: the page's script in the head (after the face it
@@ -189,6 +189,8 @@ describe('renderFirstFrame', () => {
     for (const key of ['IDPEL', 'SERIKWH_AS', 'NOPEL']) expect(frame.html).toContain(`data-early-tap="filter" data-filter="${key}"`);
     expect(frame.html.match(/data-early-look="radio-ring"/g)).toHaveLength(3);
     expect(frame.html).toContain('data-early-look="loading-row"');
+    // The band that the first frame's CSS fits to the window.
+    expect(frame.html).toMatch(/<[a-z]+(?=[^>]*role="banner")(?=[^>]*data-early-look="header-band")[^>]*>/);
     expect(frame.sheetId).toBe('react-native-stylesheet');
     expect(frame.css).toContain('border-top-left-radius:25px');
   }, 30_000);

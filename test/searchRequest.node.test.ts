@@ -3,11 +3,11 @@
 // and is run with fakes in search.test.ts; here the same pieces it uses meet a real server.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { SEARCH_FORM_TYPE } from 'kavro-protocol';
 import { SEARCH_ENDPOINT, SEARCH_TOKEN } from '../src/config';
 import type { FilterKey } from '../src/lib/filters';
 import { fetchFormPoster } from '../src/platform/httpPost';
 import {
-  SEARCH_CONTENT_TYPE,
   recordsOfReply,
   replyText,
   searchIdValue,
@@ -55,7 +55,7 @@ async function search(filterKey: FilterKey | undefined, typed: string) {
   const endpoint = new URL(SEARCH_ENDPOINT);
   expect(endpoint.origin).toBe('http://127.0.0.1:8787');
   const body = searchRequestBody(searchParamValue(filterKey), searchIdValue(typed, filterKey), SEARCH_TOKEN);
-  return fetchFormPoster(2000)(`${base}${endpoint.pathname}`, body, SEARCH_CONTENT_TYPE);
+  return fetchFormPoster(2000)(`${base}${endpoint.pathname}`, body, SEARCH_FORM_TYPE);
 }
 
 test.each<[string, FilterKey | undefined, string, string]>([

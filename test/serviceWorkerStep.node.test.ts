@@ -4,7 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { integrityOf, withIntegrity } from '../scripts/web/serviceWorker';
+import { integrityOf } from '../scripts/web/integrity';
+import { withIntegrity } from '../scripts/web/serviceWorker';
 
 // The example of the W3C Subresource Integrity recommendation (§3.2).
 const SRI_EXAMPLE = "alert('Hello, world.');";

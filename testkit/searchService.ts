@@ -1,6 +1,7 @@
 // A stand-in for the search service that answers as its caller scripts, open to any page
 // (CORS), and keeps every request it received so a test can check what the app sent.
 import { createServer, type IncomingMessage } from 'node:http';
+import { SEARCH_REPLY_TYPE } from 'kavro-protocol';
 
 import { runOnLoopback, type Running } from './loopback';
 
@@ -14,7 +15,7 @@ export interface SearchRequest {
 
 export interface ScriptedReply {
   status?: number;
-  /** application/json; charset=utf-8 when left out; null sends no Content-Type at all. */
+  /** The search service's own when left out; null sends no Content-Type at all. */
   contentType?: string | null;
   body: string | Buffer;
   delayMs?: number;
@@ -58,7 +59,7 @@ export async function startSearchService(
     const scripted = await reply(request);
     if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
     const headers: Record<string, string> = { ...CORS };
-    const contentType = scripted.contentType === undefined ? 'application/json; charset=utf-8' : scripted.contentType;
+    const contentType = scripted.contentType === undefined ? SEARCH_REPLY_TYPE : scripted.contentType;
     if (contentType !== null) headers['Content-Type'] = contentType;
     res.writeHead(scripted.status ?? 200, headers).end(scripted.body);
   });

@@ -9,19 +9,7 @@ import { firstFrame } from './firstFrame/index';
 import { writeSecurityHeaders } from './securityHeaders';
 import { serviceWorkerStep } from './serviceWorker';
 import { webAppManifestStep } from './webAppManifest';
-
-/** What a step may need to know of the build besides its folder. */
-export interface WebBuildFacts {
-  /** The project's folder. */
-  root: string;
-  /** The environment the export ran with, the project's .env files included (the build settings). */
-  env: Readonly<Record<string, string | undefined>>;
-  /** Where the build is served: "" for the host's root, else "/a/b" (WEB_BASE_PATH). */
-  basePath: string;
-}
-
-/** A step that rewrites or adds files in the exported folder. */
-export type WebBuildStep = (outDir: string, build: WebBuildFacts) => void | Promise<void>;
+import type { WebBuildFacts, WebBuildStep } from './webBuildStep';
 
 /**
  * Run in this order after the export. The manifest comes first, so that the first frame step

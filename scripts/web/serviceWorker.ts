@@ -14,20 +14,15 @@
 // A new worker waits: it takes over only when the page asks it to (a "SKIP_WAITING"
 // message, which Workbox's worker answers), at a moment when no tab has work to lose
 // (src/web/serviceWorker.web.ts), or when every tab of the old build has closed.
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { generateSW, type ManifestEntry } from 'workbox-build';
 
-import type { WebBuildStep } from './buildWeb';
+import { integrityOf } from './integrity';
+import type { WebBuildStep } from './webBuildStep';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
-
-/** The subresource integrity of a file's bytes, as the browser checks it (W3C SRI, sha384). */
-export function integrityOf(bytes: Buffer): string {
-  return `sha384-${createHash('sha384').update(bytes).digest('base64')}`;
-}
 
 /** Adds to each precached entry the integrity of the file in `outDir` that it names. */
 export function withIntegrity<Entry extends ManifestEntry>(outDir: string, entries: readonly Entry[]): Entry[] {

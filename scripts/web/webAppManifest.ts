@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { APP_TITLE } from '../../src/appShell';
-import type { WebBuildStep } from './buildWeb';
+import type { WebBuildStep } from './webBuildStep';
 
 export const MANIFEST_FILE = 'manifest.webmanifest';
 

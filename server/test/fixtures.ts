@@ -5,20 +5,17 @@
 // dependency that this Jest setup does not transform.
 import { request as httpRequest, IncomingHttpHeaders } from 'node:http';
 
-import Database from 'better-sqlite3';
+import { SEARCH_FORM_TYPE, SEARCH_PATH, type SearchField } from 'kavro-protocol';
 
-import { buildServer, SEARCH_PATH, ServerOptions } from '../src/http/app';
-import { createLookup, Db, SearchField } from '../src/db/db';
+import { buildServer, ServerOptions } from '../src/http/app';
+import { createLookup, Db } from '../src/db/db';
 import type { CustomerRecord } from '../src/db/record';
-import { seedDatabase } from '../src/seed/seeding';
+import { seedMemory } from '../src/seed/seedMemory';
 
 export const TEST_TOKEN = '0123456789abcdef0123456789abcdef';
-export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
 export function seededDb(count = 200): Db {
-  const db = new Database(':memory:');
-  seedDatabase(db, { count });
-  return db;
+  return seedMemory(count);
 }
 
 /** Encodes a form the way the app does (URLSearchParams: spaces as +, UTF-8 %XX). */
@@ -90,7 +87,7 @@ export async function startServer(db: Db, options: Partial<ServerOptions> = {}):
   return {
     base,
     send,
-    post: (body, headers = {}) => send({ body, headers: { 'content-type': FORM_TYPE, ...headers } }),
+    post: (body, headers = {}) => send({ body, headers: { 'content-type': SEARCH_FORM_TYPE, ...headers } }),
     close: () => app.close(),
   };
 }

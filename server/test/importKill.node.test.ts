@@ -6,11 +6,13 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 
+import { SEARCH_FORM_TYPE } from 'kavro-protocol';
+
 import { countCustomers } from '../src/db/db';
 import { makeRecord, RECORD_KEYS } from '../src/db/record';
 import { seedFile } from '../src/seed/seedFile';
 import { openServiceDatabase } from '../src/db/serviceDatabase';
-import { FORM_TYPE, RunningServer, searchForm, startServer, TEST_TOKEN } from './fixtures';
+import { RunningServer, searchForm, startServer, TEST_TOKEN } from './fixtures';
 import { csvLineOf, writeCustomerCsv } from './support/customerFiles';
 
 jest.setTimeout(120_000);
@@ -65,7 +67,7 @@ async function searchInNewProcess(dbFile: string, id: string): Promise<unknown[]
       });
       child.once('exit', (code) => failed(new Error(`the service ended (exit ${code}): ${stderr}`)));
     });
-    const reply = await fetch(endpoint, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body: searchForm('IDPEL', id) });
+    const reply = await fetch(endpoint, { method: 'POST', headers: { 'Content-Type': SEARCH_FORM_TYPE }, body: searchForm('IDPEL', id) });
     expect(reply.status).toBe(200);
     return ((await reply.json()) as { NAMAPELANG: string }[]).map((row) => row.NAMAPELANG);
   } finally {

@@ -4,8 +4,9 @@ import type { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
+import { SEARCH_PATH } from 'kavro-protocol';
 
-import { buildServer, SEARCH_PATH } from '../src/http/app';
+import { buildServer } from '../src/http/app';
 import { Db } from '../src/db/db';
 import { closeWithin } from '../src/http/serve';
 import { searchForm, seededDb, TEST_TOKEN } from './fixtures';

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import autocannon from 'autocannon';
+import { SEARCH_PATH } from 'kavro-protocol';
 
-import { SEARCH_PATH } from '../src/http/app';
 import type { ServiceState } from './support/loadService';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
+import { SEARCH_FIELDS } from 'kavro-protocol';
 
-import { countCustomers, Db, SEARCH_FIELDS } from '../src/db/db';
+import { countCustomers, Db } from '../src/db/db';
 import { RECORD_KEYS } from '../src/db/record';
 import { seedFile } from '../src/seed/seedFile';
 import { FIXED_CUSTOMERS } from '../src/seed/seedData';

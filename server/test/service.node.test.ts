@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
+import { SEARCH_FORM_TYPE, SEARCH_PATH } from 'kavro-protocol';
 
-import { BODY_LIMIT_BYTES, SEARCH_PATH } from '../src/http/app';
+import { BODY_LIMIT_BYTES } from '../src/http/app';
 import { countCustomers, Db, ensureSchema, prepareInsert } from '../src/db/db';
 import { makeRecord, RECORD_KEYS } from '../src/db/record';
 import { CorsOrigins } from '../src/http/settings';
-import { FORM_TYPE, form, RunningServer, searchForm, seededDb, startServer, TEST_TOKEN } from './fixtures';
+import { form, RunningServer, searchForm, seededDb, startServer, TEST_TOKEN } from './fixtures';
 
 type Row = Record<string, string | null>;
 
@@ -153,7 +154,7 @@ describe('search service', () => {
     const valid = searchForm('IDPEL', '512345678901');
     // Exactly at the limit: the search form plus padding in a field the service ignores.
     const atLimit = `${valid}&pad=${'x'.repeat(BODY_LIMIT_BYTES - valid.length - 5)}`;
-    const formHeader = { 'content-type': FORM_TYPE };
+    const formHeader = { 'content-type': SEARCH_FORM_TYPE };
 
     test.each([
       { name: 'a body one byte over 8 KiB', status: 413, headers: formHeader, body: `${atLimit}x` },
@@ -281,7 +282,7 @@ describe('request log', () => {
     await server.post(searchForm('IDPEL', '512345678901'));
     await server.send({
       path: `${SEARCH_PATH}?token=${TEST_TOKEN}`,
-      headers: { 'content-type': FORM_TYPE },
+      headers: { 'content-type': SEARCH_FORM_TYPE },
       body: searchForm('IDPEL', '512345678901'),
     });
     await server.close();
@@ -312,7 +313,7 @@ describe('with fetch, as the app calls it', () => {
   test('a quoted NOPEL with a space', async () => {
     const response = await fetch(`${server.base}${SEARCH_PATH}`, {
       method: 'POST',
-      headers: { 'Content-Type': FORM_TYPE, Origin: 'http://localhost:8081' },
+      headers: { 'Content-Type': SEARCH_FORM_TYPE, Origin: 'http://localhost:8081' },
       body: searchForm('NOPEL', "'AB 12'"),
     });
     expect(response.status).toBe(200);

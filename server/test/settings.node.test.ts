@@ -1,4 +1,4 @@
-import { DEFAULT_DB_FILE, readSettings, SettingsError } from '../src/http/settings';
+import { readSettings, SettingsError } from '../src/http/settings';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -15,7 +15,7 @@ describe('settings', () => {
       settings: {
         port: 8787,
         host: '127.0.0.1',
-        dbFile: DEFAULT_DB_FILE,
+        dbFile: 'server/data/kavro.sqlite',
         token: TOKEN,
         corsOrigins: [],
         requestTimeoutMs: 10_000,

@@ -5,6 +5,7 @@ import { memo, useLayoutEffect, type ReactElement } from 'react';
 import { Dimensions, StyleSheet, View, type ViewStyle } from 'react-native';
 import { FIRST_FRAME_FIT_ID } from '../lib/firstFrame';
 import { svgPathData } from '../lib/headerClip';
+import { HEADER_BAND } from '../lib/pageMarks';
 import { sameHeaderBand, type HeaderBandProps } from './headerBandProps';
 import { OfficeTexts } from './officeTexts';
 
@@ -27,7 +28,7 @@ function HeaderBandView({ size, clipper }: HeaderBandProps): ReactElement {
   }, [size.width, size.height]);
   const outline = { width: size.width, height: size.height, clipPath: `path('${svgPathData(clipper.getClip(size))}')` };
   return (
-    <View testID="header-band" role="banner" style={[styles.band, outline as ViewStyle]}>
+    <View testID="header-band" {...BAND_MARK} role="banner" style={[styles.band, outline as ViewStyle]}>
       <div aria-hidden style={BACKGROUND} />
       <View style={styles.content}>
         <View style={styles.logo}>
@@ -48,6 +49,9 @@ const BACKGROUND = {
 } as const;
 
 const LOGO_PICTURE = { display: 'block', objectFit: 'cover' } as const;
+
+/** What the first frame's CSS fits to the window (react-native-web writes it as a data attribute). */
+const BAND_MARK = { dataSet: HEADER_BAND };
 
 export type { HeaderBandProps, HeaderClipper } from './headerBandProps';
 export const HeaderBand = memo(HeaderBandView, sameHeaderBand);

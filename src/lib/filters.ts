@@ -1,6 +1,7 @@
 // The search filters: the radio labels, the key each one sends, and the keyboard it wants.
+import { isSearchField, type SearchField } from 'kavro-protocol';
 
-export type FilterKey = 'IDPEL' | 'SERIKWH_AS' | 'NOPEL';
+export type FilterKey = SearchField;
 
 export const FILTER_LABELS = ['IDPEL', 'No Seri KWH Meter', 'Nomor Pelanggan'] as const;
 
@@ -9,7 +10,7 @@ export const INITIAL_FILTER_LABEL = 'ID';
 
 /** The key that a page attribute names, when it is one of the filters' keys. */
 export function filterKeyOf(text: string | null | undefined): FilterKey | undefined {
-  return text === 'IDPEL' || text === 'SERIKWH_AS' || text === 'NOPEL' ? text : undefined;
+  return isSearchField(text) ? text : undefined;
 }
 
 export function filterKeyForLabel(label: string): FilterKey {

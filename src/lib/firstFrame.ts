@@ -1,7 +1,8 @@
 // The window that the page's first frame (drawn before the script) is laid out for: a common
 // phone's logical size. The app starts over that frame with the same size and then follows
 // the real window.
-import type { Size } from '../lib/screenLayout';
+import { EARLY_LOOK_ATTRIBUTE, HEADER_BAND } from './pageMarks';
+import type { Size } from './screenLayout';
 
 export const FIRST_FRAME_WINDOW: Readonly<Size> = Object.freeze({ width: 412, height: 800 });
 
@@ -20,5 +21,5 @@ export function firstFrameFitCss(steps = 16): string {
     const sink = 100 * t * (1 - t);
     points.push(`${+(100 * t).toFixed(4)}% calc(100% - ${+(50 - sink).toFixed(4)}px)`);
   }
-  return `#root [data-testid="header-band"]{width:100vw!important;height:30vh!important;clip-path:polygon(${points.join(',')})!important}`;
+  return `#root [${EARLY_LOOK_ATTRIBUTE}="${HEADER_BAND.earlyLook}"]{width:100vw!important;height:30vh!important;clip-path:polygon(${points.join(',')})!important}`;
 }

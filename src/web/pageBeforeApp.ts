@@ -10,11 +10,13 @@
 // region outside the root), until the app has the taps. Inside the root the script changes
 // only what the app draws the same once it has them: the radios' aria-checked, the field's
 // keyboard attributes and its label's text (which the app takes over as it stands).
+import { SEARCH_FORM_TYPE } from 'kavro-protocol';
+
 import { SEARCH_ENDPOINT, SEARCH_TOKEN } from '../config';
 import { FIELD_KEYBOARDS, filterKeyOf, filterLabelForKey, idFieldLabel, keyboardForFilter, type FilterKey } from '../lib/filters';
 import { EARLY_LOOK_ATTRIBUTE, EARLY_TAP_ATTRIBUTE, FILTER_ATTRIBUTE, ID_FIELD, ID_LABEL } from '../lib/pageMarks';
 import { SEARCHING_LABEL } from '../lib/screenNames';
-import { SEARCH_CONTENT_TYPE, searchIdValue, searchParamValue, searchRequestBody } from '../lib/searchRequest';
+import { searchIdValue, searchParamValue, searchRequestBody } from '../lib/searchRequest';
 import { consoleDebugLog } from '../platform/debugLog';
 import { sendForm } from '../platform/httpPost';
 import { EARLY_FILTER_ATTRIBUTE, EARLY_SEARCH_CLASS, EARLY_STATUS_ID, type EarlyTaps, type KeptTap } from './earlyTaps';
@@ -53,7 +55,7 @@ export function keepTapsForTheApp(page: Document): EarlyTaps {
     const id = searchIdValue(fieldText(), filterKey);
     consoleDebugLog(id);
     const body = searchRequestBody(searchParamValue(filterKey), id, SEARCH_TOKEN);
-    kept.push({ kind: 'search', request: sendForm(SEARCH_ENDPOINT, body, SEARCH_CONTENT_TYPE) });
+    kept.push({ kind: 'search', request: sendForm(SEARCH_ENDPOINT, body, SEARCH_FORM_TYPE) });
     showSearching();
   };
 

@@ -16,8 +16,8 @@ import path from 'node:path';
 import { APP_BUNDLE_ATTRIBUTE } from '../../../src/web/bundleLoader';
 import { FIRST_FRAME_FIT_ID, firstFrameFitCss } from '../../../src/lib/firstFrame';
 import { assetPlacer, contentHash, exportedName } from '../builtAssets';
-import type { WebBuildStep } from '../buildWeb';
-import { integrityOf } from '../serviceWorker';
+import { integrityOf } from '../integrity';
+import type { WebBuildStep } from '../webBuildStep';
 import { earlyLookCss } from './earlyLookCss';
 import {
   PageEditError,

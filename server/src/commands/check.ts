@@ -4,10 +4,10 @@
 // quick_check`. Nothing that was committed is changed. A -wal whose writes are not known to be
 // this file's (another file's, left when a file was moved over the name) is refused first.
 import Database from 'better-sqlite3';
+import { SERVICE_DEFAULTS } from 'kavro-protocol';
 
 import { ArgsError, readCommandLine } from './cliArgs';
 import { faultForError, fileFault, logFaultOf, quickCheckProblem } from '../db/serviceDatabase';
-import { DEFAULT_DB_FILE } from '../http/settings';
 
 const USAGE = 'usage: npm run service:check -- [--db FILE]';
 
@@ -18,7 +18,7 @@ function main(argv: readonly string[]): number {
     return 0;
   }
   if (positional.length > 0) throw new ArgsError(`unexpected argument ${positional[0]}`);
-  const file = options.db ?? DEFAULT_DB_FILE;
+  const file = options.db ?? SERVICE_DEFAULTS.dbFile;
   const early = fileFault(file);
   if (early !== undefined) {
     console.error(early.message);

@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { FileHandle, open, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
+import { SERVICE_DEFAULTS } from 'kavro-protocol';
+
 import { ArgsError, readCommandLine } from './cliArgs';
 import { CommandError } from './commandError';
 import {
@@ -16,16 +18,15 @@ import {
   jsonRecords,
   RecordBatches,
 } from '../import/importRecords';
-import { openTarget } from '../import/importTarget';
+import { ImportTargetError, openTarget } from '../import/importTarget';
 import { CsvParts, partThreads } from '../import/csvParts';
 import { diskFreeBytes, FreeSpaceReader, megabytes, roomNeeded } from '../import/roomCheck';
 import { progressReporter } from '../import/progress';
-import { DEFAULT_DB_FILE } from '../http/settings';
 import { checkedUtf8 } from '../import/utf8Check';
 
 const USAGE = `usage: npm run service:import -- FILE [--db FILE] [--append | --replace] [--create]
   FILE        a CSV file (a header row of the 23 record keys) or a JSON array of records
-  --db FILE   the database (default ${DEFAULT_DB_FILE})
+  --db FILE   the database (default ${SERVICE_DEFAULTS.dbFile})
   --append    add customers even when their IDPEL is already stored
   --replace   replace the whole table's contents with the file's, in one transaction
   --create    make the database file if it does not exist
@@ -46,7 +47,7 @@ function readCommand(argv: readonly string[]): ImportCommand | 'help' {
   if (extra.length > 0) throw new ArgsError(`unexpected argument ${extra[0]}`);
   if (flags.has('append') && flags.has('replace')) throw new ArgsError('--append and --replace cannot be given together');
   const mode: ImportMode = flags.has('replace') ? 'replace' : flags.has('append') ? 'append' : 'add';
-  return { source, dbFile: options.db ?? DEFAULT_DB_FILE, mode, create: flags.has('create') };
+  return { source, dbFile: options.db ?? SERVICE_DEFAULTS.dbFile, mode, create: flags.has('create') };
 }
 
 function fileProblem(error: unknown): string {
@@ -183,7 +184,7 @@ async function main(argv: readonly string[], freeSpace: FreeSpaceReader = diskFr
       console.error(`import failed, nothing was added: ${error.message}`);
       return 1;
     }
-    if (error instanceof CommandError) {
+    if (error instanceof CommandError || error instanceof ImportTargetError) {
       console.error(error.message);
       return 1;
     }

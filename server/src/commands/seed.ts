@@ -1,12 +1,13 @@
 // Usage: npm run service:seed -- [--db FILE] [--count N]
 // Makes a fresh sample database (an existing file is replaced).
+import { SERVICE_DEFAULTS } from 'kavro-protocol';
+
 import { ArgsError, readCommandLine, parseCount } from './cliArgs';
 import { DEFAULT_SEED_COUNT } from '../seed/seeding';
 import { seedFile } from '../seed/seedFile';
-import { DEFAULT_DB_FILE } from '../http/settings';
 
 const USAGE = `usage: npm run service:seed -- [--db FILE] [--count N]
-  --db FILE   the database to make (default ${DEFAULT_DB_FILE}); a file there is replaced
+  --db FILE   the database to make (default ${SERVICE_DEFAULTS.dbFile}); a file there is replaced
   --count N   invented customers besides the fixed ones (default ${DEFAULT_SEED_COUNT})
   --help      this text`;
 
@@ -17,7 +18,7 @@ function main(argv: readonly string[]): void {
     return;
   }
   if (positional.length > 0) throw new ArgsError(`unexpected argument ${positional[0]}`);
-  const file = options.db ?? DEFAULT_DB_FILE;
+  const file = options.db ?? SERVICE_DEFAULTS.dbFile;
   const count = options.count === undefined ? DEFAULT_SEED_COUNT : parseCount(options.count);
   const started = Date.now();
   const rows = seedFile(file, count);

@@ -1,5 +1,6 @@
 // The customer table and the queries the service runs on it.
 import Database from 'better-sqlite3';
+import { SEARCH_FIELDS, type SearchField } from 'kavro-protocol';
 
 import { readsSharedPerTurn } from './readTurn';
 import { CustomerRecord, RECORD_KEYS, recordValues } from './record';
@@ -7,10 +8,6 @@ import { CustomerRecord, RECORD_KEYS, recordValues } from './record';
 export type Db = Database.Database;
 
 export const TABLE = 'pelanggan';
-
-/** The columns a search may match on, each with its own fixed query. */
-export const SEARCH_FIELDS = ['IDPEL', 'SERIKWH_AS', 'NOPEL'] as const;
-export type SearchField = (typeof SEARCH_FIELDS)[number];
 
 /** Most rows one search answers with. */
 export const MAX_RESULTS = 50;

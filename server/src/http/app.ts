@@ -6,6 +6,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SEARCH_PATH, SEARCH_REPLY_TYPE } from 'kavro-protocol';
 
 import { createLookup, CustomerLookup, Db } from '../db/db';
 import { errorBody, failureForStatus, SERVICE_FAILURES, ServiceError, ServiceFailure } from './errors';
@@ -20,9 +21,7 @@ import { ConnectionEnd, ConnectionGuard, guardConnections } from './connections'
 import { CorsOrigins, DEFAULT_MAX_QUEUED_REPLIES, DEFAULT_REPLY_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 import { tokenMatcher } from './token';
 
-export const SEARCH_PATH = '/KAVRO/v2.php';
 export const BODY_LIMIT_BYTES = 8 * 1024;
-export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export interface LogOptions {
   readonly level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
@@ -49,7 +48,7 @@ export interface ServerOptions {
 }
 
 function sendFailure(reply: FastifyReply, failure: ServiceFailure): FastifyReply {
-  return reply.code(SERVICE_FAILURES[failure].status).type(JSON_CONTENT_TYPE).send(errorBody(failure));
+  return reply.code(SERVICE_FAILURES[failure].status).type(SEARCH_REPLY_TYPE).send(errorBody(failure));
 }
 
 /**
@@ -90,7 +89,7 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
-        `Content-Type: ${JSON_CONTENT_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        `Content-Type: ${SEARCH_REPLY_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
   }
   socket.destroy();
@@ -190,7 +189,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const { field, id } = searchRequestOf(request.body);
       // The lookup's text is the JSON reply already, and fastify sends a string as it is; the
       // route's schemas type only the error objects, so the reply is the untyped one here.
-      (reply as FastifyReply).code(200).type(JSON_CONTENT_TYPE).send(lookup(field, id));
+      (reply as FastifyReply).code(200).type(SEARCH_REPLY_TYPE).send(lookup(field, id));
     },
   });
 

@@ -1,8 +1,8 @@
 // The search form: its schema, and the few rules of the protocol that a schema cannot say
 // (the token read before anything else, the quotes around a NOPEL).
 import type { FromSchema } from 'json-schema-to-ts';
+import { idAsTyped, SEARCH_FIELDS, SEARCH_FORM_FIELDS, type SearchField } from 'kavro-protocol';
 
-import { SEARCH_FIELDS, SearchField } from '../db/db';
 import { ServiceFailure } from './errors';
 
 export interface SearchRequest {
@@ -18,8 +18,8 @@ export interface SearchRequest {
 export const SEARCH_BODY_SCHEMA = {
   type: 'object',
   allOf: [
-    { required: ['param'], properties: { param: { type: 'string', enum: [...SEARCH_FIELDS] } } },
-    { required: ['id'], properties: { id: { type: 'string' } } },
+    { required: [SEARCH_FORM_FIELDS.field], properties: { [SEARCH_FORM_FIELDS.field]: { type: 'string', enum: [...SEARCH_FIELDS] } } },
+    { required: [SEARCH_FORM_FIELDS.id], properties: { [SEARCH_FORM_FIELDS.id]: { type: 'string' } } },
   ],
 } as const;
 
@@ -33,8 +33,8 @@ export interface SchemaError {
 }
 
 const FAILURE_OF_FIELD: Readonly<Record<string, ServiceFailure>> = {
-  param: 'bad_param',
-  id: 'missing_id',
+  [SEARCH_FORM_FIELDS.field]: 'bad_param',
+  [SEARCH_FORM_FIELDS.id]: 'missing_id',
 };
 
 /** The answer to a form the schema refused, from the first fault it names. */
@@ -49,15 +49,11 @@ export function failureOfSchemaErrors(errors: readonly SchemaError[]): ServiceFa
 /** The token, when given exactly once; repeated or absent counts as missing. */
 export function formToken(form: unknown): string | undefined {
   if (typeof form !== 'object' || form === null) return undefined;
-  const value = Object.prototype.hasOwnProperty.call(form, 'token') ? (form as { token?: unknown }).token : undefined;
+  const { token } = SEARCH_FORM_FIELDS;
+  const value = Object.prototype.hasOwnProperty.call(form, token) ? (form as Record<string, unknown>)[token] : undefined;
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The app sends NOPEL wrapped in one pair of single quotes ('AB 12'). */
-export function unquoteNopel(id: string): string {
-  return id.length >= 2 && id.startsWith("'") && id.endsWith("'") ? id.slice(1, -1) : id;
-}
-
 export function searchRequestOf(body: SearchBody): SearchRequest {
-  return { field: body.param, id: body.param === 'NOPEL' ? unquoteNopel(body.id) : body.id };
+  return { field: body.param, id: idAsTyped(body.param, body.id) };
 }

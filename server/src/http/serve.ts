@@ -3,8 +3,9 @@
 import cluster from 'node:cluster';
 
 import type { FastifyInstance } from 'fastify';
+import { SEARCH_PATH } from 'kavro-protocol';
 
-import { buildServer, connectionGuardOf, SEARCH_PATH, ServerOptions } from './app';
+import { buildServer, connectionGuardOf, ServerOptions } from './app';
 import type { Db } from '../db/db';
 import { DatabaseLog, watchDatabase } from '../db/watchedDatabase';
 import type { Settings } from './settings';

@@ -4,7 +4,7 @@
 // the first one into the result.
 import { availableParallelism } from 'node:os';
 
-import { isTokenForm, SERVICE_SETTING_NAMES, TOKEN_FORM_TEXT } from 'kavro-protocol';
+import { isTokenForm, SERVICE_DEFAULTS, SERVICE_SETTING_NAMES, TOKEN_FORM_TEXT } from 'kavro-protocol';
 
 export type CorsOrigins = '*' | readonly string[];
 
@@ -57,7 +57,6 @@ export type SettingsResult =
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-export const DEFAULT_PORT = 8787;
 /** How long a request may take to arrive whole. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 /** How long a shutdown waits for requests in flight before it cuts them off. */
@@ -73,11 +72,9 @@ export const DEFAULT_HOST = '127.0.0.1';
 /** More worker processes than this is a typing slip rather than a plan. */
 export const MAX_WORKERS = 256;
 const MAX_MILLISECONDS = 3_600_000;
-/** Relative to the working directory; the package scripts run from the repository root. */
-export const DEFAULT_DB_FILE = 'server/data/kavro.sqlite';
 
 function readPort(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return DEFAULT_PORT;
+  if (raw === undefined || raw === '') return SERVICE_DEFAULTS.port;
   const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
   if (!(port >= 0 && port <= 65535)) {
     throw new SettingsError('KAVRO_PORT', 'malformed', 'expected a port number 0..65535');
@@ -164,7 +161,7 @@ function parseSettings(env: Env, cores: number): Settings {
   return {
     port: readPort(env[SERVICE_SETTING_NAMES.port]),
     host: textOr(env[SERVICE_SETTING_NAMES.host], DEFAULT_HOST),
-    dbFile: textOr(env[SERVICE_SETTING_NAMES.dbFile], DEFAULT_DB_FILE),
+    dbFile: textOr(env[SERVICE_SETTING_NAMES.dbFile], SERVICE_DEFAULTS.dbFile),
     token: readToken(env[SERVICE_SETTING_NAMES.token]),
     corsOrigins: readCorsOrigins(env[SERVICE_SETTING_NAMES.corsOrigins]),
     requestTimeoutMs: readMilliseconds('KAVRO_REQUEST_TIMEOUT_MS', env.KAVRO_REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS),

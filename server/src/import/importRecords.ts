@@ -10,15 +10,9 @@ import { JsonReadError, jsonArrayItems } from './jsonArray';
 import { isRecordKey, makeRecord, RECORD_KEYS, RecordKey, recordValues } from '../db/record';
 import { RowPlaces } from './rowPlaces';
 import { InvalidUtf8Error } from './utf8Check';
+import { describeLocation, type ImportLocation } from './importLocation';
 import type { CsvParts, LoadContext } from './csvParts';
 import type { PartFailure } from './csvPartThread';
-
-export type ImportLocation =
-  | { readonly kind: 'line'; readonly line: number }
-  | { readonly kind: 'position'; readonly line: number; readonly column: number }
-  | { readonly kind: 'index'; readonly index: number }
-  /** One record of a JSON array: where in the text, and which element. */
-  | { readonly kind: 'item'; readonly line: number; readonly column: number; readonly index: number };
 
 export type ImportProblem =
   | 'csv_syntax'
@@ -36,24 +30,6 @@ export type ImportProblem =
   | 'invalid_utf8'
   | 'duplicate_idpel'
   | 'duplicate_idpel_in_file';
-
-export function describeLocation(location: ImportLocation): string {
-  switch (location.kind) {
-    case 'line':
-      return `line ${location.line}`;
-    case 'position':
-      return `line ${location.line}, column ${location.column}`;
-    case 'index':
-      return `array index ${location.index}`;
-    case 'item':
-      return `line ${location.line}, column ${location.column} (array index ${location.index})`;
-  }
-}
-
-/** The line a location is on, for a message that names two of them. */
-export function lineOf(location: ImportLocation): number | undefined {
-  return location.kind === 'index' ? undefined : location.line;
-}
 
 export class ImportError extends Error {
   constructor(

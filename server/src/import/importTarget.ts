@@ -18,7 +18,6 @@ import { basename, dirname, join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CommandError } from '../commands/commandError';
 import { createTable, Db, openForWriting, TABLE } from '../db/db';
 import { fileIdOf, fileIdentity, FileIdentity, newFileId, sameFile, setFileId } from '../db/fileId';
 import { faultForError, logFaultOf } from '../db/serviceDatabase';
@@ -30,6 +29,14 @@ const SIGNAL_NUMBERS: Readonly<Partial<Record<NodeJS.Signals, number>>> = { SIGH
 
 /** SQLite's page cache for the build, in KiB: most of an import's memory, and most of its speed. */
 const BUILD_CACHE_KIB = 8 * 1024;
+
+/** A database that the import will not write into, or could not hand its build over to: said in one line. */
+export class ImportTargetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ImportTargetError';
+  }
+}
 
 export interface ImportTarget {
   /** The build, where the import writes its one transaction. */
@@ -109,13 +116,13 @@ function cleanUpOnExit(build: () => Db, file: string): () => void {
 function failWith(dbFile: string, error: unknown): never {
   const fault = faultForError(dbFile, error);
   if (fault === undefined) throw error;
-  throw new CommandError(fault.message);
+  throw new ImportTargetError(fault.message);
 }
 
 /** Refuses a database whose -wal holds writes not known to be its own: writing would fold them into it. */
 export function refuseForeignLog(dbFile: string): void {
   const fault = logFaultOf(dbFile);
-  if (fault !== undefined) throw new CommandError(fault.message);
+  if (fault !== undefined) throw new ImportTargetError(fault.message);
 }
 
 function replacedLine(dbFile: string): string {
@@ -129,7 +136,7 @@ function replacedLine(dbFile: string): string {
 export function openTarget(dbFile: string, options: { readonly create: boolean; readonly keepStored: boolean }): ImportTarget {
   if (existsSync(dbFile)) return openExisting(dbFile, options.keepStored);
   if (!options.create) {
-    throw new CommandError(`database file ${dbFile} does not exist; give --create to make it`);
+    throw new ImportTargetError(`database file ${dbFile} does not exist; give --create to make it`);
   }
   mkdirSync(dirname(dbFile), { recursive: true });
   const partial = buildNameFor(dbFile);
@@ -152,7 +159,7 @@ export function openTarget(dbFile: string, options: { readonly create: boolean; 
         db.close();
         flushToDisk(partial);
         if (existsSync(dbFile)) {
-          throw new CommandError(`database file ${dbFile} appeared while importing; nothing was changed, import again`);
+          throw new ImportTargetError(`database file ${dbFile} appeared while importing; nothing was changed, import again`);
         }
         renameSync(partial, dbFile);
       } catch (error) {
@@ -222,12 +229,12 @@ function openExisting(dbFile: string, keepStored: boolean): ImportTarget {
     storedBytes,
     finish: async () => {
       try {
-        if (!stillThere()) throw new CommandError(replacedLine(dbFile));
+        if (!stillThere()) throw new ImportTargetError(replacedLine(dbFile));
         // The build is complete: the backup takes the write lock over from here.
         live.exec('ROLLBACK');
         await db.backup(dbFile, { progress: () => 0x7fffffff });
         if (!stillThere()) {
-          throw new CommandError(
+          throw new ImportTargetError(
             `import failed: database file ${dbFile} was replaced while the import wrote into it; its customers went into the file moved away, not into the one now under the name: import again`,
           );
         }

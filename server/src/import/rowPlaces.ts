@@ -1,6 +1,6 @@
 // Where each row of an import was read, a few bytes a row, so that a fault found once the
 // rows are stored (an IDPEL written twice) can still name the places of both.
-import type { ImportLocation } from './importRecords';
+import type { ImportLocation } from './importLocation';
 
 export class RowPlaces {
   private lines = new Uint32Array(4096);

@@ -3,8 +3,9 @@
 // GET /debug/state collects garbage and answers the heap in use and the count of search
 // requests received and answered. Prints one JSON line, {"url", "ids"}, once it listens.
 import Database from 'better-sqlite3';
+import { SEARCH_PATH } from 'kavro-protocol';
 
-import { buildServer, SEARCH_PATH } from '../../src/http/app';
+import { buildServer } from '../../src/http/app';
 import { TABLE } from '../../src/db/db';
 import { seedDatabase } from '../../src/seed/seeding';
 

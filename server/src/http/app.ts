@@ -171,7 +171,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
     // The client's address (the rate limit's, the log's) from X-Forwarded-For only through the
     // proxies named: the header of any other peer is ignored.
-    trustProxy: (address) => trusted(address),
+    ...(options.trustProxy?.length ? { trustProxy: (address: string) => trusted(address) } : {}),
     clientErrorHandler: answerClientError,
     // Form values are texts already; a value of another kind is refused, never converted.
     ajv: { customOptions: { coerceTypes: false } },
@@ -194,7 +194,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // First of the hooks: a connection's requests take turns with everyone else's.
   app.addHook('onRequest', (request, _reply, done) => guard.takeTurn(request.raw.socket, done));
   capConnections(app, options.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
-  // Before anything else is done for a request, and before the routes it counts on.
+  // Before the CORS answer and the body are dealt with: a refused request costs the least.
   limitRequests(app, { trusted, ...(options.rateLimitPerMinute !== undefined ? { perMinute: options.rateLimitPerMinute } : {}) });
 
   const lookup = options.lookup ?? createLookup(options.db);

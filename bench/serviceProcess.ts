@@ -14,6 +14,8 @@ import { Db, makeRecord, openForSearch, TABLE } from 'kavro-sample-service/datab
 import { answerHeartbeats, formToken, runPrimary, SEARCH_BODY_SCHEMA, serveDatabase, tellPrimary, tokenMatcher } from 'kavro-sample-service/http';
 import {
   DEFAULT_HEARTBEAT_LIMIT_MS,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
   DEFAULT_MAX_QUEUED_REPLIES,
   DEFAULT_REPLY_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
@@ -80,6 +82,11 @@ async function main(): Promise<void> {
     replyTimeoutMs: DEFAULT_REPLY_TIMEOUT_MS,
     maxQueuedReplies: DEFAULT_MAX_QUEUED_REPLIES,
     heartbeatLimitMs: DEFAULT_HEARTBEAT_LIMIT_MS,
+    // The load comes from one address: a client limit would measure itself.
+    rateLimitPerMinute: 0,
+    trustProxy: [],
+    maxConnections: DEFAULT_MAX_CONNECTIONS,
+    keepAliveTimeoutMs: DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   };
   const serve = () => serveDatabase(settings, openForSearch(file), { quiet: true, extraRoutes: (routes) => benchRoutes(routes, token) });
 

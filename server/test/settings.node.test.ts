@@ -24,6 +24,10 @@ describe('settings', () => {
         replyTimeoutMs: 10_000,
         maxQueuedReplies: 64,
         heartbeatLimitMs: 5_000,
+        rateLimitPerMinute: 120,
+        trustProxy: [],
+        maxConnections: 1_000,
+        keepAliveTimeoutMs: 5_000,
       },
     });
   });
@@ -41,6 +45,10 @@ describe('settings', () => {
       KAVRO_REPLY_TIMEOUT_MS: '700',
       KAVRO_MAX_QUEUED_REPLIES: '8',
       KAVRO_HEARTBEAT_LIMIT_MS: '900',
+      KAVRO_RATE_LIMIT: '30',
+      KAVRO_TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ,::1,',
+      KAVRO_MAX_CONNECTIONS: '200',
+      KAVRO_KEEP_ALIVE_TIMEOUT_MS: '2000',
     });
     expect(result).toEqual({
       ok: true,
@@ -56,8 +64,20 @@ describe('settings', () => {
         replyTimeoutMs: 700,
         maxQueuedReplies: 8,
         heartbeatLimitMs: 900,
+        rateLimitPerMinute: 30,
+        trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+        maxConnections: 200,
+        keepAliveTimeoutMs: 2000,
       },
     });
+  });
+
+  test.each([
+    ['0', 0],
+    ['1000000', 1_000_000],
+  ])('KAVRO_RATE_LIMIT=%s: %i a minute (0: no limit)', (raw, perMinute) => {
+    const result = readSettings({ KAVRO_TOKEN: TOKEN, KAVRO_RATE_LIMIT: raw });
+    expect(result.ok && result.settings.rateLimitPerMinute).toBe(perMinute);
   });
 
   test('* allows every origin', () => {
@@ -100,6 +120,17 @@ describe('settings', () => {
     ['no queued replies', { KAVRO_TOKEN: TOKEN, KAVRO_MAX_QUEUED_REPLIES: '0' }, 'KAVRO_MAX_QUEUED_REPLIES', 'malformed'],
     ['a word for queued replies', { KAVRO_TOKEN: TOKEN, KAVRO_MAX_QUEUED_REPLIES: 'many' }, 'KAVRO_MAX_QUEUED_REPLIES', 'malformed'],
     ['a heartbeat limit in seconds', { KAVRO_TOKEN: TOKEN, KAVRO_HEARTBEAT_LIMIT_MS: '5s' }, 'KAVRO_HEARTBEAT_LIMIT_MS', 'malformed'],
+    ['a rate per second', { KAVRO_TOKEN: TOKEN, KAVRO_RATE_LIMIT: '2/s' }, 'KAVRO_RATE_LIMIT', 'malformed'],
+    ['a negative rate', { KAVRO_TOKEN: TOKEN, KAVRO_RATE_LIMIT: '-1' }, 'KAVRO_RATE_LIMIT', 'malformed'],
+    ['a rate over a million', { KAVRO_TOKEN: TOKEN, KAVRO_RATE_LIMIT: '1000001' }, 'KAVRO_RATE_LIMIT', 'malformed'],
+    ['a proxy by host name', { KAVRO_TOKEN: TOKEN, KAVRO_TRUST_PROXY: 'localhost' }, 'KAVRO_TRUST_PROXY', 'malformed'],
+    ['a proxy range too wide', { KAVRO_TOKEN: TOKEN, KAVRO_TRUST_PROXY: '10.0.0.0/33' }, 'KAVRO_TRUST_PROXY', 'malformed'],
+    ['a proxy range by netmask', { KAVRO_TOKEN: TOKEN, KAVRO_TRUST_PROXY: '10.0.0.0/255.0.0.0' }, 'KAVRO_TRUST_PROXY', 'malformed'],
+    ['trust in every proxy', { KAVRO_TOKEN: TOKEN, KAVRO_TRUST_PROXY: 'true' }, 'KAVRO_TRUST_PROXY', 'malformed'],
+    ['no connections', { KAVRO_TOKEN: TOKEN, KAVRO_MAX_CONNECTIONS: '0' }, 'KAVRO_MAX_CONNECTIONS', 'malformed'],
+    ['a word for connections', { KAVRO_TOKEN: TOKEN, KAVRO_MAX_CONNECTIONS: 'unlimited' }, 'KAVRO_MAX_CONNECTIONS', 'malformed'],
+    ['a keep-alive of 0', { KAVRO_TOKEN: TOKEN, KAVRO_KEEP_ALIVE_TIMEOUT_MS: '0' }, 'KAVRO_KEEP_ALIVE_TIMEOUT_MS', 'malformed'],
+    ['a keep-alive in seconds', { KAVRO_TOKEN: TOKEN, KAVRO_KEEP_ALIVE_TIMEOUT_MS: '5s' }, 'KAVRO_KEEP_ALIVE_TIMEOUT_MS', 'malformed'],
   ])('%s: names %s as %s', (_name, env, variable, problem) => {
     const error = failure(env);
     expect(error).toBeInstanceOf(SettingsError);

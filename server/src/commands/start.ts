@@ -4,6 +4,7 @@
 import cluster from 'node:cluster';
 
 import { ArgsError, readCommandLine } from './cliArgs';
+import { countForWorkers } from '../http/clientLimits';
 import { answerHeartbeats, runPrimary, tellPrimary } from '../http/cluster';
 import { ListenError, serveDatabase } from '../http/serve';
 import { openServiceDatabase } from '../db/serviceDatabase';
@@ -69,6 +70,8 @@ async function main(argv: readonly string[]): Promise<void> {
   if (settings.workers > 1) {
     // Checked here once; each worker opens its own connection.
     db.close();
+    // A client's requests reach several workers: the one count of each client is kept here.
+    if (settings.rateLimitPerMinute > 0) countForWorkers();
     process.exitCode = await runPrimary({
       workers: settings.workers,
       shutdownGraceMs: settings.shutdownGraceMs,

@@ -17,8 +17,16 @@ import {
   SEARCH_BODY_SCHEMA,
   searchRequestOf,
 } from './searchRequest';
+import { limitRequests, trustCheck } from './clientLimits';
 import { ConnectionEnd, ConnectionGuard, guardConnections } from './connections';
-import { CorsOrigins, DEFAULT_MAX_QUEUED_REPLIES, DEFAULT_REPLY_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
+import {
+  CorsOrigins,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS,
+  DEFAULT_MAX_QUEUED_REPLIES,
+  DEFAULT_REPLY_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+} from './settings';
 import { tokenMatcher } from './token';
 
 export const BODY_LIMIT_BYTES = 8 * 1024;
@@ -45,6 +53,17 @@ export interface ServerOptions {
   readonly lookup?: CustomerLookup;
   /** Registers more routes (e.g. for benchmarking) on the same instance before it starts. */
   readonly extraRoutes?: (app: FastifyInstance) => void;
+  /**
+   * Requests one client address may make in a minute; no limit when absent (the settings give
+   * the service its default; tests and benchmarks that load it leave it out).
+   */
+  readonly rateLimitPerMinute?: number;
+  /** The proxies whose X-Forwarded-For names the client; none when absent. */
+  readonly trustProxy?: readonly string[];
+  /** Connections held at once; past it, a new one is closed unanswered. */
+  readonly maxConnections?: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  readonly keepAliveTimeoutMs?: number;
 }
 
 function sendFailure(reply: FastifyReply, failure: ServiceFailure): FastifyReply {
@@ -95,9 +114,32 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   socket.destroy();
 }
 
-/** Node looks for requests past their time limit only this often. */
+/** Node looks for requests past their time limit only this often: a late one is cut this much late at most. */
 function checkingInterval(requestTimeoutMs: number): number {
-  return Math.max(10, Math.min(1000, Math.floor(requestTimeoutMs / 4)));
+  return Math.max(10, Math.min(250, Math.floor(requestTimeoutMs / 4)));
+}
+
+/** At most one line this often while connections are refused, however many are. */
+const REFUSED_LINE_EVERY_MS = 10_000;
+
+/** Caps the server's connections; refusals are logged, in a line now and then. */
+function capConnections(app: FastifyInstance, maxConnections: number): void {
+  app.server.maxConnections = maxConnections;
+  let refused = 0;
+  let lineTimer: NodeJS.Timeout | undefined;
+  const line = (): void => {
+    lineTimer = undefined;
+    if (refused === 0) return;
+    app.log.warn(`${refused} new connection${refused === 1 ? '' : 's'} refused: ${maxConnections} (KAVRO_MAX_CONNECTIONS) were open`);
+    refused = 0;
+    lineTimer = setTimeout(line, REFUSED_LINE_EVERY_MS);
+    lineTimer.unref();
+  };
+  app.server.on('drop', () => {
+    refused += 1;
+    if (lineTimer === undefined) line();
+  });
+  app.addHook('onClose', async () => clearTimeout(lineTimer));
 }
 
 const guards = new WeakMap<FastifyInstance, ConnectionGuard>();
@@ -116,6 +158,7 @@ const END_LINES: Readonly<Record<ConnectionEnd, string>> = {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const trusted = trustCheck(options.trustProxy ?? []);
   const app = Fastify({
     logger: loggerConfig(options.log),
     bodyLimit: BODY_LIMIT_BYTES,
@@ -123,6 +166,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // trickles its body cannot hold a connection (and its buffers) open.
     requestTimeout: requestTimeoutMs,
     http: { headersTimeout: requestTimeoutMs, connectionsCheckingInterval: checkingInterval(requestTimeoutMs) },
+    // Fastify's own default keeps an idle connection 72 s: a file descriptor held for nothing.
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+    // The client's address (the rate limit's, the log's) from X-Forwarded-For only through the
+    // proxies named: the header of any other peer is ignored.
+    ...(options.trustProxy?.length ? { trustProxy: (address: string) => trusted(address) } : {}),
     clientErrorHandler: answerClientError,
     // Form values are texts already; a value of another kind is refused, never converted.
     ajv: { customOptions: { coerceTypes: false } },
@@ -144,6 +192,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('onClose', async () => guard.dispose());
   // First of the hooks: a connection's requests take turns with everyone else's.
   app.addHook('onRequest', (request, _reply, done) => guard.takeTurn(request.raw.socket, done));
+  capConnections(app, options.maxConnections ?? DEFAULT_MAX_CONNECTIONS);
+  // Before the CORS answer and the body are dealt with: a refused request costs the least.
+  limitRequests(app, { trusted, ...(options.rateLimitPerMinute !== undefined ? { perMinute: options.rateLimitPerMinute } : {}) });
 
   const lookup = options.lookup ?? createLookup(options.db);
   const tokenMatches = tokenMatcher(options.token);

@@ -77,6 +77,11 @@ function checkEvery(replyTimeoutMs: number): number {
   return Math.max(10, Math.min(1000, Math.floor(replyTimeoutMs / 4)));
 }
 
+function anyArrived(responses: ReadonlySet<ServerResponse>): boolean {
+  for (const response of responses) if (response.req.complete) return true;
+  return false;
+}
+
 /** Bytes the socket has handed to the system (written, less what still waits in Node). */
 function bytesSent(socket: Socket): number {
   return socket.bytesWritten - socket.writableLength;
@@ -153,9 +158,10 @@ export function guardConnections(
     const now = Date.now();
     for (const [socket, state] of watched) {
       const sent = bytesSent(socket);
-      // A reply waits: bytes in the socket, or a request not yet answered (its reply may be
-      // queued behind one the client does not take).
-      const waiting = socket.writableLength > 0 || state.busy > 0;
+      // A reply waits: bytes in the socket, or a request arrived whole and not yet answered
+      // (its reply may be queued behind one the client does not take). A request still
+      // arriving is the request time limit's to end, with its 408.
+      const waiting = socket.writableLength > 0 || anyArrived(state.unanswered);
       if (!waiting || sent !== state.sent) {
         // Nothing waits, or the client took some since last time.
         state.sent = sent;

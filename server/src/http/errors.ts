@@ -10,6 +10,7 @@ export const SERVICE_FAILURES = {
   request_timeout: { status: 408, message: 'request took too long to arrive' },
   body_too_large: { status: 413, message: 'request body too large' },
   headers_too_large: { status: 431, message: 'request headers too large' },
+  too_many_requests: { status: 429, message: 'too many requests: try again later' },
   unsupported_media_type: {
     status: 415,
     message: 'body must be application/x-www-form-urlencoded',
@@ -55,6 +56,8 @@ export function failureForStatus(status: number | undefined): ServiceFailure {
       return 'body_too_large';
     case 415:
       return 'unsupported_media_type';
+    case 429:
+      return 'too_many_requests';
     case 431:
       return 'headers_too_large';
     default:

@@ -99,6 +99,10 @@ export async function serveDatabase(settings: Settings, db: Db, options: ServeOp
     requestTimeoutMs: settings.requestTimeoutMs,
     replyTimeoutMs: settings.replyTimeoutMs,
     maxQueuedReplies: settings.maxQueuedReplies,
+    rateLimitPerMinute: settings.rateLimitPerMinute,
+    trustProxy: settings.trustProxy,
+    maxConnections: settings.maxConnections,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
     ...(options.quiet === true ? {} : { log: { level: 'info' } }),
     ...(options.extraRoutes !== undefined ? { extraRoutes: options.extraRoutes } : {}),
   });

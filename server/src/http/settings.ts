@@ -2,6 +2,7 @@
 // machine's core count, for KAVRO_WORKERS=auto), returns either the settings or an error
 // naming the variable that is wrong. Each reader throws its SettingsError; readSettings turns
 // the first one into the result.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 
 import { isTokenForm, SERVICE_DEFAULTS, SERVICE_SETTING_NAMES, TOKEN_FORM_TEXT } from 'kavro-protocol';
@@ -26,6 +27,14 @@ export interface Settings {
   readonly maxQueuedReplies: number;
   /** How long a worker may leave the primary's heartbeat unanswered before it is replaced. */
   readonly heartbeatLimitMs: number;
+  /** Requests one client address may make in a minute, counted over every worker; 0: no limit. */
+  readonly rateLimitPerMinute: number;
+  /** The proxies (addresses, or ranges like 10.0.0.0/8) whose X-Forwarded-For names the client. */
+  readonly trustProxy: readonly string[];
+  /** Connections one serving process holds at once; past it, a new one is closed unanswered. */
+  readonly maxConnections: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  readonly keepAliveTimeoutMs: number;
 }
 
 /** The settings `npm start` gives the service too, under the names both read. */
@@ -38,7 +47,11 @@ export type SettingsVariable =
   | 'KAVRO_WORKERS'
   | 'KAVRO_REPLY_TIMEOUT_MS'
   | 'KAVRO_MAX_QUEUED_REPLIES'
-  | 'KAVRO_HEARTBEAT_LIMIT_MS';
+  | 'KAVRO_HEARTBEAT_LIMIT_MS'
+  | 'KAVRO_RATE_LIMIT'
+  | 'KAVRO_TRUST_PROXY'
+  | 'KAVRO_MAX_CONNECTIONS'
+  | 'KAVRO_KEEP_ALIVE_TIMEOUT_MS';
 
 export class SettingsError extends Error {
   constructor(
@@ -68,6 +81,17 @@ export const DEFAULT_MAX_QUEUED_REPLIES = 64;
 export const MAX_QUEUED_REPLIES = 100_000;
 /** A worker whose loop is stuck this long serves no one. */
 export const DEFAULT_HEARTBEAT_LIMIT_MS = 5_000;
+/**
+ * An officer searches every few seconds at most; an office behind one NAT address has several.
+ * A client that guesses IDs is held to two a second.
+ */
+export const DEFAULT_RATE_LIMIT_PER_MINUTE = 120;
+export const MAX_RATE_LIMIT_PER_MINUTE = 1_000_000;
+/** Far more phones than one office has at once, well within a process's file descriptors. */
+export const DEFAULT_MAX_CONNECTIONS = 1_000;
+export const MAX_CONNECTIONS = 1_000_000;
+/** Node's own default: a phone's next search within it reuses the connection. */
+export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
 export const DEFAULT_HOST = '127.0.0.1';
 /** More worker processes than this is a typing slip rather than a plan. */
 export const MAX_WORKERS = 256;
@@ -121,7 +145,12 @@ function readCorsOrigins(raw: string | undefined): CorsOrigins {
 }
 
 function readMilliseconds(
-  variable: 'KAVRO_REQUEST_TIMEOUT_MS' | 'KAVRO_SHUTDOWN_GRACE_MS' | 'KAVRO_REPLY_TIMEOUT_MS' | 'KAVRO_HEARTBEAT_LIMIT_MS',
+  variable:
+    | 'KAVRO_REQUEST_TIMEOUT_MS'
+    | 'KAVRO_SHUTDOWN_GRACE_MS'
+    | 'KAVRO_REPLY_TIMEOUT_MS'
+    | 'KAVRO_HEARTBEAT_LIMIT_MS'
+    | 'KAVRO_KEEP_ALIVE_TIMEOUT_MS',
   raw: string | undefined,
   fallback: number,
 ): number {
@@ -152,6 +181,46 @@ function readWorkers(raw: string | undefined, cores: number): number {
   return value;
 }
 
+function readCount(
+  variable: 'KAVRO_RATE_LIMIT' | 'KAVRO_MAX_CONNECTIONS',
+  raw: string | undefined,
+  fallback: number,
+  least: number,
+  most: number,
+  detail = '',
+): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= least && value <= most)) {
+    throw new SettingsError(variable, 'malformed', `expected a count ${least}..${most}${detail}`);
+  }
+  return value;
+}
+
+function isAddressOrRange(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function readTrustProxy(raw: string | undefined): readonly string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      'KAVRO_TRUST_PROXY',
+      'malformed',
+      `"${bad}" is not an address like 127.0.0.1 or ::1, or a range like 10.0.0.0/8`,
+    );
+  }
+  return entries;
+}
+
 /** A setting's text, or the default when it is unset or empty. */
 function textOr(raw: string | undefined, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
@@ -170,6 +239,17 @@ function parseSettings(env: Env, cores: number): Settings {
     replyTimeoutMs: readMilliseconds('KAVRO_REPLY_TIMEOUT_MS', env.KAVRO_REPLY_TIMEOUT_MS, DEFAULT_REPLY_TIMEOUT_MS),
     maxQueuedReplies: readQueuedReplies(env.KAVRO_MAX_QUEUED_REPLIES),
     heartbeatLimitMs: readMilliseconds('KAVRO_HEARTBEAT_LIMIT_MS', env.KAVRO_HEARTBEAT_LIMIT_MS, DEFAULT_HEARTBEAT_LIMIT_MS),
+    rateLimitPerMinute: readCount(
+      'KAVRO_RATE_LIMIT',
+      env.KAVRO_RATE_LIMIT,
+      DEFAULT_RATE_LIMIT_PER_MINUTE,
+      0,
+      MAX_RATE_LIMIT_PER_MINUTE,
+      ' (requests a minute per client address), or 0 for no limit',
+    ),
+    trustProxy: readTrustProxy(env.KAVRO_TRUST_PROXY),
+    maxConnections: readCount('KAVRO_MAX_CONNECTIONS', env.KAVRO_MAX_CONNECTIONS, DEFAULT_MAX_CONNECTIONS, 1, MAX_CONNECTIONS),
+    keepAliveTimeoutMs: readMilliseconds('KAVRO_KEEP_ALIVE_TIMEOUT_MS', env.KAVRO_KEEP_ALIVE_TIMEOUT_MS, DEFAULT_KEEP_ALIVE_TIMEOUT_MS),
   };
 }
 

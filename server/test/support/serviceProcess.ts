@@ -17,12 +17,15 @@ export interface Service {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Each service leads a process group of its own, as a command started from a terminal does. */
+/**
+ * Each service leads a process group of its own, as a command started from a terminal does.
+ * The loads come from one address, so the client limit is off unless `env` sets it.
+ */
 export function runService(env: Record<string, string>): Service {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     cwd: ROOT,
     detached: true,
-    env: { ...process.env, KAVRO_TOKEN: TEST_TOKEN, KAVRO_HOST: '127.0.0.1', KAVRO_PORT: '0', ...env },
+    env: { ...process.env, KAVRO_TOKEN: TEST_TOKEN, KAVRO_HOST: '127.0.0.1', KAVRO_PORT: '0', KAVRO_RATE_LIMIT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

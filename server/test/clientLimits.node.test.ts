@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { SEARCH_PATH } from '../src/http/app';
+import { SEARCH_PATH } from 'kavro-protocol';
 import { trustCheck, WindowCounts } from '../src/http/clientLimits';
 import type { Db } from '../src/db/db';
 import { seedFile } from '../src/seed/seedFile';

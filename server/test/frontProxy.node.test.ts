@@ -13,7 +13,7 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 
 import { findNginx, NginxError } from '../../testkit/nginx';
 import { freePort } from '../../testkit/ports';
-import { SEARCH_PATH } from '../src/http/app';
+import { SEARCH_PATH } from 'kavro-protocol';
 import { seedFile } from '../src/seed/seedFile';
 import { searchForm } from './fixtures';
 import { killService, runService, searchUrl, Service, until } from './support/serviceProcess';

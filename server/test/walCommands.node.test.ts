@@ -3,7 +3,7 @@
 // the running service, its start or service:check may take the old file's log for the copy's.
 // And logs torn by a write cut off: read as SQLite reads them, an intact commit before the
 // tear folded in, and a torn commit alone no write at all.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,17 +73,18 @@ function firstIdpel(csv: string): string {
   return line.split(',')[RECORD_KEYS.indexOf('IDPEL')] ?? '';
 }
 
-/** An operator's sqlite3 with a read open: the import's log cannot be folded while it lasts. */
-async function readHeld(dbFile: string): Promise<() => Promise<void>> {
-  const reader = spawn(SQLITE, [dbFile], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let said = '';
-  reader.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
-  reader.stdin.write('BEGIN;\nSELECT count(*) FROM pelanggan;\n');
-  await until('the read to begin', () => (said.trim() !== '' ? true : undefined));
-  return async () => {
-    reader.stdin.end('COMMIT;\n');
-    await new Promise((resolve) => reader.once('exit', resolve));
-  };
+/** An import whose commit stays in the -wal: a read held over it keeps it from folding it in. */
+function importLeavingLog(dbFile: string): void {
+  const reader = new Database(dbFile, { readonly: true });
+  try {
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM pelanggan').get();
+    importInto(dbFile);
+    reader.exec('COMMIT');
+  } finally {
+    reader.close();
+  }
+  expect(logHoldsWrites(dbFile)).toBe(true);
 }
 
 async function search(url: string, idpel: string): Promise<number> {
@@ -123,10 +124,7 @@ describe("a copy moved over the served name while the old file's -wal holds an i
     const copyRows = sqlite(copyFile, COUNT);
     expect(existsSync(`${copyFile}-wal`)).toBe(false);
 
-    const endRead = await readHeld(dbFile);
-    importInto(dbFile);
-    await endRead();
-    expect(logHoldsWrites(dbFile)).toBe(true);
+    importLeavingLog(dbFile);
     expect(sqlite(dbFile, COUNT)).toBe(String(seededRows + IMPORTED));
     const imported = firstIdpel(importCsv);
     expect(await search(url, imported)).toBe(1);
@@ -176,10 +174,10 @@ const tears: [string, (wal: WalBytes) => Buffer][] = [
     return nextFrame(wal, 2, last.readUInt32BE(4), pageOf(last)).subarray(0, 24 + pageOf(last).length / 2);
   }],
   ['a frame of page 1 half written, another stamp in the half that reached the disk', (wal) => {
-    const header = Buffer.from(pageOf(wal.frames.filter((frame) => frame.readUInt32BE(0) === 1).pop() ?? frameAt(wal, 0)));
-    header.fill(0x5a, 60, 72);
-    const frame = nextFrame(wal, 1, frameAt(wal, -1).readUInt32BE(4), header);
-    frame.fill(0, 24 + header.length / 2);
+    const headerPage = Buffer.from(pageOf(wal.frames.filter((frame) => frame.readUInt32BE(0) === 1).pop() ?? frameAt(wal, 0)));
+    headerPage.fill(0x5a, 60, 72);
+    const frame = nextFrame(wal, 1, frameAt(wal, -1).readUInt32BE(4), headerPage);
+    frame.fill(0, 24 + headerPage.length / 2);
     return frame;
   }],
 ];
@@ -195,13 +193,7 @@ describe('a -wal torn after an intact import', () => {
     const dbFile = path.join(dir, `torn-${tears.findIndex(([name]) => name === way)}.sqlite`);
     seedFile(dbFile, SEEDED);
     const seededRows = Number(sqlite(dbFile, COUNT));
-    // A read held over the import keeps it from folding its log in.
-    const reader = new Database(dbFile, { readonly: true });
-    reader.exec('BEGIN');
-    reader.prepare(COUNT).get();
-    importInto(dbFile);
-    reader.exec('COMMIT');
-    reader.close();
+    importLeavingLog(dbFile);
     const wal = readWal(`${dbFile}-wal`);
     writeWal(`${dbFile}-wal`, wal, tear(wal));
 
@@ -230,9 +222,7 @@ describe("the running service's watch", () => {
     const service = runService({ KAVRO_DB: dbFile });
     services.push(service);
     const url = await searchUrl(service);
-    const endRead = await readHeld(dbFile);
-    importInto(dbFile);
-    await endRead();
+    importLeavingLog(dbFile);
     const wal = readWal(`${dbFile}-wal`);
     // Folded in and emptied; then a write cut off (the power lost) left the start of its commit.
     expect(sqlite(dbFile, 'PRAGMA wal_checkpoint(TRUNCATE)')).toBe('0|0|0');
@@ -250,5 +240,28 @@ describe("the running service's watch", () => {
     await until('the new file to be served', () => (service.out().includes('now serving the new file') ? true : undefined), 10_000);
     expect(service.out()).not.toContain('refused');
     expect(await search(url, onlyInNext)).toBe(1);
+  });
+});
+
+describe('a file copied elsewhere together with its -wal (a restore, another disk)', () => {
+  test('its log no longer matches it and is refused; the line that says how to fold it in keeps every write', () => {
+    const source = path.join(dir, 'before-restore.sqlite');
+    seedFile(source, SEEDED);
+    const seededRows = Number(sqlite(source, COUNT));
+    importLeavingLog(source);
+    const restored = path.join(dir, 'restored', 'kavro.sqlite');
+    mkdirSync(path.dirname(restored));
+    expect(spawnSync('cp', [source, restored]).status).toBe(0);
+    expect(spawnSync('cp', [`${source}-wal`, `${restored}-wal`]).status).toBe(0);
+
+    const check = command('check', ['--db', restored]);
+    expect(check.status).toBe(1);
+    const fold = `sqlite3 ${restored} 'PRAGMA wal_checkpoint(TRUNCATE)'`;
+    expect(check.stderr).toContain('brought here with its -wal from another disk or a backup');
+    expect(check.stderr).toContain(`fold them in with: ${fold}`);
+    expect(spawnSync('sh', ['-c', fold.replace(/^sqlite3/, SQLITE)]).status).toBe(0);
+    const again = command('check', ['--db', restored]);
+    expect(again.stdout).toBe(`database file ${restored} is sound\n`);
+    expect(sqlite(restored, COUNT)).toBe(String(seededRows + IMPORTED));
   });
 });

@@ -2,13 +2,18 @@
 //
 // Nothing inside a database tells it from its copies: cp and sqlite3's .backup copy its bytes,
 // VACUUM INTO rewrites them but keeps its header's fields, and an import into a copy keeps
-// what the copy said. What a copy cannot have is the original's place on the disk: its inode,
-// taken by the original as long as it exists, and its birth time, which a file made later
-// under a freed and reused inode number does not share. That place, as a digest, is the stamp
-// every write of our commands puts in the header page (user_version and application_id, the
-// two header fields SQLite leaves to the application), so that each frame of page 1 in a -wal
-// says which file it was written to (walLog.ts). A copy carries the stamp of the file it was
-// copied from, an import into it stamps its own place: neither is the place of a log's file.
+// what the copy said. Nor does its log: the salts are the log's own, not the file's, and a
+// copy's change counter runs on from the original's just as the original's does. What a copy
+// cannot have is the original's place on the disk: its inode, the original's as long as it
+// exists, and its birth time, which a file made later under a freed and reused inode number
+// does not share. That place, as a digest, is the stamp every write of our commands puts in
+// the header page (user_version and application_id, the two fields SQLite leaves to the
+// application), so that each frame of page 1 in a -wal says which file it was written to
+// (walLog.ts). A copy carries the stamp of the file it was copied from, and an import into it
+// stamps its own place: neither is the place of the original's log.
+//
+// A file brought to another disk or restored from a backup is a copy too: its own log, brought
+// with it, no longer matches it, and is refused with the way to fold it in.
 import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 

@@ -57,12 +57,14 @@ function faultLine(kind: DatabaseFaultKind, file: string, detail = '', whileRunn
       return `database file ${file} has a hot journal (${file}-journal) left by a write that was cut off; roll it back with: ${CHECK} --db ${file} (keep the journal: it holds the rows to put back)`;
     case 'foreign_log':
       return (
-        `database file ${file} stands beside a -wal (${file}-wal) that holds the last writes of another file: they were written ` +
-        `beside the file that stood under this name before this one was moved or copied over it; nothing was read or changed. ` +
-        `Put that file back under this name and its writes are taken in. If this is that very file, brought here with its -wal ` +
-        `(from another disk, or a backup), fold them in with: sqlite3 ${file} 'PRAGMA wal_checkpoint(TRUNCATE)'. If that file is ` +
-        `gone for good, stop the service, move ${file}-wal and ${file}-shm aside (keep them: they hold its writes, which this file ` +
-        `cannot take) and start again. To replace the customers while the service runs, use: ${IMPORT} FILE --db ${file} --replace`
+        `database file ${file} stands beside a -wal (${file}-wal) that holds the last writes of another file (the place ` +
+        `marked in their header page is not this file's): most likely the file that stood under this name before this one ` +
+        `was moved or copied over it; nothing was read or changed. Put that file back under this name and its writes are ` +
+        `taken in. If they were made to this very file (brought here with its -wal from another disk or a backup, or ` +
+        `written by another program after this file was copied here), fold them in with: ` +
+        `sqlite3 ${file} 'PRAGMA wal_checkpoint(TRUNCATE)'. If that file is gone for good, stop the service, move ` +
+        `${file}-wal and ${file}-shm aside (keep them: they hold its writes, which this file cannot take) and start again. ` +
+        `To replace the customers while the service runs, use: ${IMPORT} FILE --db ${file} --replace`
       );
     case 'unclaimed_log':
       return (

@@ -4,13 +4,11 @@
 //
 // SQLite reads a database through the -wal and -shm that stand beside its name. So a new file
 // is taken only when the log beside the name holds no committed write, as SQLite counts them
-// (walLog.ts): else the new file would be read through the log of the file served until now,
-// or of one before it. It is refused, with a line, and the old one served on. The stamps that
-// tell whose a log is are not asked: while the service runs, the log beside the name is that of
-// a file it served or refused, not of the one moving in, and the one case the stamps cannot
-// tell apart is such a move (walLog.ts). And the old file is closed before the new one is
-// opened: one process holding two files through one -shm would lose its locks on it when
-// either closes.
+// (walLog.ts): else the new file would be read through the log of the file served until now.
+// It is refused, with a line, and the old one served on. Whose the log is, as a start asks, is
+// not asked here: the one case its stamps cannot tell apart is a file moved over the name, as
+// here (walLog.ts). And the old file is closed before the new one is opened: one process
+// holding two files through one -shm would lose its locks on it when either closes.
 import { closeSync, openSync, readSync } from 'node:fs';
 
 import { createLookup, CustomerLookup, Db } from './db';

@@ -1,8 +1,9 @@
 // Usage: npm run service:check -- [--db FILE]
 // Opens the database read-write once, which rolls back a write that was cut off (a hot
 // journal) and folds in the writes its own -wal holds, then checks it with `PRAGMA
-// quick_check`. Nothing that was committed is changed. A -wal whose writes are not known to be
-// this file's (another file's, left when a file was moved over the name) is refused first.
+// quick_check`. Nothing that was committed is changed. A -wal holding writes that are not
+// proven to be this file's (walLog.ts) is refused first: a copy of the file that stood here,
+// moved over the name, would get that file's writes in place of its own.
 import Database from 'better-sqlite3';
 import { SERVICE_DEFAULTS } from 'kavro-protocol';
 

@@ -57,17 +57,23 @@ function faultLine(kind: DatabaseFaultKind, file: string, detail = '', whileRunn
       return `database file ${file} has a hot journal (${file}-journal) left by a write that was cut off; roll it back with: ${CHECK} --db ${file} (keep the journal: it holds the rows to put back)`;
     case 'foreign_log':
       return (
-        `database file ${file} stands beside a -wal (${file}-wal) that holds the last writes of another file: a file was moved over ` +
-        `this name while the old one's log still held them; nothing was read or changed. Put the file that was there back under ` +
-        `this name; if it is gone, stop the service, move ${file}-wal and ${file}-shm out of the way (they belong to that file) and ` +
-        `start again. To replace the customers while the service runs, use: ${IMPORT} FILE --db ${file} --replace`
+        `database file ${file} stands beside a -wal (${file}-wal) that holds the last writes of another file (the place ` +
+        `marked in their header page is not this file's): most likely the file that stood under this name before this one ` +
+        `was moved or copied over it; nothing was read or changed. Put that file back under this name and its writes are ` +
+        `taken in. If they were made to this very file (brought here with its -wal from another disk or a backup, or ` +
+        `written by another program after this file was copied here), fold them in with: ` +
+        `sqlite3 ${file} 'PRAGMA wal_checkpoint(TRUNCATE)'. If that file is gone for good, stop the service, move ` +
+        `${file}-wal and ${file}-shm aside (keep them: they hold its writes, which this file cannot take) and start again. ` +
+        `To replace the customers while the service runs, use: ${IMPORT} FILE --db ${file} --replace`
       );
     case 'unclaimed_log':
       return (
         `database file ${file} stands beside a -wal (${file}-wal) holding committed writes that cannot be told to be this file's ` +
-        `own (the service's commands mark theirs; these are not marked); nothing was read or changed. If they were made to this ` +
-        `very file by another program, fold them in with: sqlite3 ${file} 'PRAGMA wal_checkpoint(TRUNCATE)'; if another file was ` +
-        `moved over this name, put that file back, or stop the service and move ${file}-wal and ${file}-shm out of the way`
+        `own (the service's commands mark theirs with the file they are made to; these are not marked); nothing was read or ` +
+        `changed. If they were made to this very file by another program, fold them in with: ` +
+        `sqlite3 ${file} 'PRAGMA wal_checkpoint(TRUNCATE)'. If another file was moved over this name, put that file back ` +
+        `under it; if it is gone for good, stop the service, move ${file}-wal and ${file}-shm aside (keep them: they hold ` +
+        `its writes) and start again`
       );
     case 'no_table':
       return `database file ${file} has no ${TABLE} table; load customers into it with: ${IMPORT} FILE --db ${file}`;
@@ -131,8 +137,8 @@ export function fileFault(file: string): DatabaseFault | undefined {
 }
 
 /**
- * A -wal beside the name whose committed writes are not known to be this file's: read through
- * it, or folded in by a writer, they would give or make a wrong file.
+ * A -wal beside the name whose committed writes are not proven to be this file's (walLog.ts):
+ * read through it, or folded in by a writer, they would give or make a wrong file.
  */
 export function logFaultOf(file: string): DatabaseFault | undefined {
   switch (logOwner(file)) {

@@ -3,10 +3,12 @@
 // process that serves, so that all of them answer from the same file again.
 //
 // SQLite reads a database through the -wal and -shm that stand beside its name. So a new file
-// is taken only when the log beside the name holds no committed write (else the new file would
-// be read through the old file's log: it is refused, with a line, and the old one served on),
-// and the old file is closed before the new one is opened: one process holding two files
-// through one -shm would lose its locks on it when either closes.
+// is taken only when the log beside the name holds no committed write, as SQLite counts them
+// (walLog.ts): else the new file would be read through the log of the file served until now.
+// It is refused, with a line, and the old one served on. Whose the log is, as a start asks, is
+// not asked here: the one case its stamps cannot tell apart is a file moved over the name, as
+// here (walLog.ts). And the old file is closed before the new one is opened: one process
+// holding two files through one -shm would lose its locks on it when either closes.
 import { closeSync, openSync, readSync } from 'node:fs';
 
 import { createLookup, CustomerLookup, Db } from './db';

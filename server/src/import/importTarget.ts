@@ -19,7 +19,7 @@ import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { createTable, Db, openForWriting, TABLE } from '../db/db';
-import { fileIdOf, fileIdentity, FileIdentity, newFileId, sameFile, setFileId } from '../db/fileId';
+import { fileIdentity, FileIdentity, sameFile, stampPlace } from '../db/fileId';
 import { faultForError, logFaultOf } from '../db/serviceDatabase';
 import { RECORD_KEYS } from '../db/record';
 import { MOST_PARTS, partFileName } from './csvParts';
@@ -63,8 +63,11 @@ function removeFiles(file: string): void {
   }
 }
 
-/** A build file: no journal, no waiting for the disk, one connection holding it alone. */
-function openBuild(file: string, pageSize: number, fileId: number): Db {
+/**
+ * A build file: no journal, no waiting for the disk, one connection holding it alone. Its
+ * header is stamped with the place of `target`, the file it becomes or is copied into.
+ */
+function openBuild(file: string, pageSize: number, target: string): Db {
   removeFiles(file);
   const db = new Database(file);
   try {
@@ -73,7 +76,7 @@ function openBuild(file: string, pageSize: number, fileId: number): Db {
     db.pragma('main.synchronous = OFF');
     db.pragma('main.locking_mode = EXCLUSIVE');
     db.pragma(`main.cache_size = -${BUILD_CACHE_KIB}`);
-    setFileId(db, fileId);
+    stampPlace(db, target);
   } catch (error) {
     db.close();
     removeFiles(file);
@@ -142,7 +145,8 @@ export function openTarget(dbFile: string, options: { readonly create: boolean; 
   const partial = buildNameFor(dbFile);
   let db: Db;
   try {
-    db = openBuild(partial, 4096, newFileId());
+    // Renamed into place later: the build's own place is the new file's.
+    db = openBuild(partial, 4096, partial);
   } catch (error) {
     return failWith(dbFile, error);
   }
@@ -195,8 +199,8 @@ function openExisting(dbFile: string, keepStored: boolean): ImportTarget {
   const partial = buildNameFor(dbFile);
   let db: Db;
   try {
-    // A file made before files had ids gets one now.
-    db = openBuild(partial, pageSize, fileIdOf(live) || newFileId());
+    // The file under the name, locked above: a copy of another file gets a stamp of its own here.
+    db = openBuild(partial, pageSize, dbFile);
   } catch (error) {
     live.close();
     return failWith(dbFile, error);

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { newFileId, setFileId } from '../db/fileId';
+import { stampPlace } from '../db/fileId';
 import { seedDatabase } from './seeding';
 
 /** Writes a new database file with the sample customers; returns rows written. */
@@ -16,7 +16,7 @@ export function seedFile(file: string, count: number): number {
     // A throwaway file until seeding finishes, so durability per write buys nothing.
     db.pragma('journal_mode = MEMORY');
     db.pragma('synchronous = OFF');
-    setFileId(db, newFileId());
+    stampPlace(db, file);
     const rows = seedDatabase(db, { count });
     // Kept in the file: imports into it later then never block the service's reads.
     db.pragma('journal_mode = WAL');

@@ -10,11 +10,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import { SEARCH_FORM_TYPE } from 'kavro-protocol';
 
 import { RECORD_KEYS } from '../src/db/record';
 import { seedFile } from '../src/seed/seedFile';
 import { logHoldsWrites } from '../src/db/walLog';
-import { FORM_TYPE, searchForm, TEST_TOKEN } from './fixtures';
+import { searchForm, TEST_TOKEN } from './fixtures';
 import { writeCustomerCsv } from './support/customerFiles';
 import { killService, ROOT, runService, searchUrl, Service, until } from './support/serviceProcess';
 import { nextFrame, pageOf, readWal, type WalBytes, writeWal } from './support/walFile';
@@ -88,7 +89,7 @@ function importLeavingLog(dbFile: string): void {
 }
 
 async function search(url: string, idpel: string): Promise<number> {
-  const reply = await fetch(url, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: searchForm('IDPEL', idpel) });
+  const reply = await fetch(url, { method: 'POST', headers: { 'content-type': SEARCH_FORM_TYPE }, body: searchForm('IDPEL', idpel) });
   expect(reply.status).toBe(200);
   return ((await reply.json()) as unknown[]).length;
 }

@@ -1,6 +1,7 @@
 // One thread of a CSV load spread over threads (csvParts.ts): reads the pieces of the file it
-// is sent with the import's one reader (csvRows.ts), and inserts their rows into a part file of
-// its own, each row with a rowid that keeps the file's order. The part is a scratch file: no
+// is sent with the import's one reader (csvRows.ts), and inserts each piece's rows into a table
+// of its own in a part file of the thread's, so that SQLite can append the pieces to the build
+// in the file's order by copying their records as they are. The part is a scratch file: no
 // journal, no waiting for the disk, no indexes. Lines are counted from the piece's start; the
 // caller knows where each piece starts.
 import { parentPort, workerData } from 'node:worker_threads';
@@ -13,13 +14,14 @@ import { type CsvHeader, type PieceFault, readPiece } from './csvRows';
 export interface PartThreadData {
   /** Made empty by the caller: opened, never created, so that none is made after a cleanup. */
   readonly file: string;
-  readonly table: string;
   readonly header: CsvHeader;
   readonly cacheKib: number;
 }
 
-/** Rowids of piece n start at n times this: more rows than any piece can hold. */
-export const ROWIDS_PER_PIECE = 2 ** 24;
+/** The table of a part that holds piece n. */
+export function pieceTable(piece: number): string {
+  return `piece${piece}`;
+}
 
 export interface PieceMessage {
   readonly piece: number;
@@ -45,9 +47,11 @@ function failureOf(error: unknown): PartFailure {
 
 if (parentPort !== null && workerData !== null) {
   const port = parentPort;
-  const { file, table, header, cacheKib } = workerData as PartThreadData;
+  const { file, header, cacheKib } = workerData as PartThreadData;
+  // The build's columns, in its order: a table that matches it is copied record by record.
+  const columns = RECORD_KEYS.map((key) => `${key} TEXT`).join(', ');
+  const places = RECORD_KEYS.map(() => '?').join(', ');
   let db: Database.Database | undefined;
-  let insert: Database.Statement | undefined;
   let opening: PartFailure | undefined;
   try {
     db = new Database(file, { fileMustExist: true });
@@ -55,9 +59,7 @@ if (parentPort !== null && workerData !== null) {
     db.pragma('synchronous = OFF');
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma(`cache_size = -${cacheKib}`);
-    db.exec(`CREATE TABLE ${table} (${RECORD_KEYS.map((key) => `${key} TEXT`).join(', ')})`);
     db.exec('BEGIN');
-    insert = db.prepare(`INSERT INTO ${table} (rowid, ${RECORD_KEYS.join(', ')}) VALUES (?, ${RECORD_KEYS.map(() => '?').join(', ')})`);
   } catch (error) {
     opening = failureOf(error);
   }
@@ -74,17 +76,18 @@ if (parentPort !== null && workerData !== null) {
       return;
     }
     const { piece } = message;
-    const statement = insert;
-    if (opening !== undefined || statement === undefined) {
+    const part = db;
+    if (opening !== undefined || part === undefined) {
       return void port.postMessage({ kind: 'failed', piece, failure: opening ?? failureOf('no part') } satisfies PartReply);
     }
     const lines: number[] = [];
-    let rowid = piece * ROWIDS_PER_PIECE;
     let read;
     try {
+      const table = pieceTable(piece);
+      part.exec(`CREATE TABLE ${table} (${columns})`);
+      const insert = part.prepare(`INSERT INTO ${table} VALUES (${places})`);
       read = readPiece(message.bytes, { atFileStart: message.atFileStart, header: message.withHeader ? undefined : header }, (values, line) => {
-        rowid += 1;
-        statement.run(rowid, values);
+        insert.run(values);
         lines.push(line);
       });
     } catch (error) {

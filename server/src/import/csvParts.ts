@@ -1,20 +1,21 @@
 // A CSV load spread over threads. Reading a row's fields and binding its 23 texts costs
 // JavaScript and better-sqlite3 several times what SQLite then takes to store them, so the
 // file is cut into pieces of whole rows (csvRows.ts) and a few threads read and insert them at
-// once, each into a part file of its own beside the build (csvPartThread.ts); SQLite then
-// merges the parts into the build's table in the file's order in one statement. The threads
-// read with the same reader as an import in one thread, and their results are taken in the
-// file's order: the rows reach the table as one thread would have stored them, and the fault
-// named is the earliest in the file.
+// once, each into a part file of its own beside the build (csvPartThread.ts), a table for each
+// piece; SQLite then appends the pieces' tables to the build's table in the file's order,
+// copying their records as they are (its transfer of a plain `INSERT INTO … SELECT *`: about
+// 0.3 s for 1,000,000 customers, where reading the rows back in the file's order from parts
+// that hold them side by side took 1.2 s). The threads read with the same reader as an import
+// in one thread, and their results are taken in the file's order: the rows reach the table as
+// one thread would have stored them, and the fault named is the earliest in the file.
 import { availableParallelism } from 'node:os';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { Db } from '../db/db';
-import type { RecordKey } from '../db/record';
 import { type CsvHeader, faultError, filePieces, type FilePiece, noHeaderError, PIECE_BYTES, readPiece } from './csvRows';
-import type { PartReply, PartThreadData, PieceMessage } from './csvPartThread';
+import { type PartReply, type PartThreadData, type PieceMessage, pieceTable } from './csvPartThread';
 import type { RowPlaces } from './rowPlaces';
 
 /** The most threads a load is spread over. */
@@ -38,12 +39,12 @@ export function partFileName(buildFile: string, index: number): string {
 export interface LoadContext {
   readonly db: Db;
   readonly table: string;
-  readonly keys: readonly RecordKey[];
   readonly places: RowPlaces;
   readonly onProgress?: (rows: number) => void;
 }
 
 interface Part {
+  readonly index: number;
   readonly worker: Worker;
   readonly file: string;
   inFlight: number;
@@ -53,6 +54,8 @@ interface Part {
 
 export class CsvParts {
   private parts: Part[] = [];
+  /** The part that holds each piece sent, by the piece's number. */
+  private pieceParts: Part[] = [];
   private attachedTo: Db | undefined;
 
   constructor(
@@ -102,6 +105,7 @@ export class CsvParts {
       takeInOrder();
       const part = this.parts.reduce((least, each) => (each.inFlight < least.inFlight ? each : least));
       part.inFlight += 1;
+      this.pieceParts.push(part);
       const message: PieceMessage = { piece: sent, bytes: piece.bytes, atFileStart: piece.atFileStart, withHeader };
       part.worker.postMessage(message, [piece.bytes.buffer]);
       sent += 1;
@@ -122,7 +126,7 @@ export class CsvParts {
         continue;
       }
       header = found.header;
-      this.start(header, context.table, (error) => {
+      this.start(header, (error) => {
         broken ??= error;
         wake?.();
       }, (reply) => {
@@ -140,14 +144,14 @@ export class CsvParts {
     return count;
   }
 
-  private start(header: CsvHeader, table: string, onBroken: (error: Error) => void, onReply: (reply: PartReply) => void): void {
+  private start(header: CsvHeader, onBroken: (error: Error) => void, onReply: (reply: PartReply) => void): void {
     this.parts = Array.from({ length: this.threads }, (_, index) => {
       const file = partFileName(this.buildFile, index);
       removeFiles(file);
       writeFileSync(file, '');
-      const workerData: PartThreadData = { file, table, header, cacheKib: PART_CACHE_KIB };
+      const workerData: PartThreadData = { file, header, cacheKib: PART_CACHE_KIB };
       const worker = new Worker(path.join(__dirname, 'partWorker.js'), { workerData, resourceLimits: THREAD_LIMITS });
-      const part: Part = { worker, file, inFlight: 0, closed: false, exited: new Promise((resolve) => worker.once('exit', () => resolve())) };
+      const part: Part = { index, worker, file, inFlight: 0, closed: false, exited: new Promise((resolve) => worker.once('exit', () => resolve())) };
       worker.on('message', (reply: PartReply) => {
         if (reply.kind === 'closed') part.closed = true;
         else part.inFlight -= 1;
@@ -173,16 +177,14 @@ export class CsvParts {
     });
     // Their memory back before the merge.
     await this.stopThreads();
-    const { db, table, keys } = context;
-    this.parts.forEach((part, index) => {
-      db.exec(`ATTACH DATABASE ${quoted(part.file)} AS part${index}`);
-      db.pragma(`part${index}.cache_size = -${PART_CACHE_KIB}`);
+    const { db, table } = context;
+    this.parts.forEach((part) => {
+      db.exec(`ATTACH DATABASE ${quoted(part.file)} AS part${part.index}`);
+      db.pragma(`part${part.index}.cache_size = -${PART_CACHE_KIB}`);
     });
     this.attachedTo = db;
-    const columns = keys.join(', ');
-    const arms = this.parts.map((_, index) => `SELECT rowid AS at, ${columns} FROM part${index}.${table}`);
-    // Rowids keep the file's order across the parts; the table gives each row its own, after the stored ones.
-    db.exec(`INSERT INTO main.${table} (${columns}) SELECT ${columns} FROM (${arms.join(' UNION ALL ')} ORDER BY at)`);
+    // In the file's order; the table gives each row a rowid of its own, after the stored ones.
+    this.pieceParts.forEach((part, piece) => db.exec(`INSERT INTO main.${table} SELECT * FROM part${part.index}.${pieceTable(piece)}`));
   }
 
   private async stopThreads(): Promise<void> {
@@ -197,7 +199,7 @@ export class CsvParts {
   async dispose(): Promise<void> {
     const db = this.attachedTo;
     this.attachedTo = undefined;
-    if (db !== undefined && db.open && !db.inTransaction) this.parts.forEach((_, index) => db.exec(`DETACH DATABASE part${index}`));
+    if (db !== undefined && db.open && !db.inTransaction) this.parts.forEach((part) => db.exec(`DETACH DATABASE part${part.index}`));
     await this.stopThreads();
     for (const part of this.parts) removeFiles(part.file);
   }

@@ -194,7 +194,6 @@ export async function importRecords(db: Db, records: RecordBatches, options: Imp
         : await parts.run({
             db,
             table: TABLE,
-            keys: RECORD_KEYS,
             places,
             ...(options.onProgress !== undefined ? { onProgress: options.onProgress } : {}),
           } satisfies LoadContext);

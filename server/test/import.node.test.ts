@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -10,6 +10,7 @@ import { countCustomers, Db, ensureSchema } from '../src/db/db';
 import { detectFormat, importText } from '../src/import/importRecords';
 import { RECORD_KEYS } from '../src/db/record';
 import { recordsLookup } from './fixtures';
+import { writeCustomerCsv } from './support/customerFiles';
 import { importFailure } from './support/importFailure';
 
 const HEADER = RECORD_KEYS.join(',');
@@ -159,5 +160,19 @@ describe('import command', () => {
     const db = new Database(dbFile, { readonly: true });
     expect(countCustomers(db)).toBe(1);
     db.close();
+  });
+
+  test('as an operator runs it, compiled: a file cut into pieces for the loading threads loads whole', () => {
+    const file = join(dir, 'compiled.csv');
+    // Larger than a piece: the threads load it.
+    writeCustomerCsv(file, 3000);
+    const dbFile = join(dir, 'compiled.sqlite');
+    const result = spawnSync('npm', ['run', '--silent', 'service:import', '--', file, '--db', dbFile, '--create'], { cwd: resolve(__dirname, '../..'), encoding: 'utf8' });
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toMatch(/^imported 3000 customers from /);
+    const db = new Database(dbFile, { readonly: true });
+    expect(countCustomers(db)).toBe(3000);
+    db.close();
+    expect(readdirSync(dir).filter((name) => name.includes('.import-'))).toEqual([]);
   });
 });

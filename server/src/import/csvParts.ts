@@ -22,8 +22,11 @@ import type { RowPlaces } from './rowPlaces';
 export const MOST_PARTS = 3;
 /** Pieces sent to a thread and not yet read: bounds the memory that waiting rows take. */
 const MOST_IN_FLIGHT = 2;
-/** Each part's page cache, in KiB: a part is only appended to. */
-const PART_CACHE_KIB = 4 * 1024;
+/**
+ * Each part's page cache, in KiB: a part is only appended to, then read once in order (4 MiB
+ * took 6 MB more of the import's memory, and no less time).
+ */
+const PART_CACHE_KIB = 1024;
 /** A thread holds a few pieces at a time: small heaps keep the import's memory low. */
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 24 };
 

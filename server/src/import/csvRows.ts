@@ -31,7 +31,7 @@ const LF = 0x0a;
 const CR = 0x0d;
 const BOM = 0xfeff;
 
-export type CsvProblem = 'unclosed_quote' | 'stray_quote' | 'text_after_quote';
+type CsvProblem = 'unclosed_quote' | 'stray_quote' | 'text_after_quote';
 
 type HeaderProblem = 'unknown_column' | 'duplicate_column' | 'missing_column';
 
@@ -106,7 +106,7 @@ export function noHeaderError(): ImportError {
 }
 
 /** Line ends between two offsets of a text, by the one rule: LF, CRLF and a lone CR each end a line. */
-export function lineEnds(text: string, from: number, to: number): number {
+function lineEnds(text: string, from: number, to: number): number {
   let count = 0;
   for (let at = from; at < to; at += 1) {
     const code = text.charCodeAt(at);
@@ -332,7 +332,7 @@ export const PIECE_BYTES = 128 * 1024;
  * counts twice): so it is up to a file's first fault, which the piece holding it then reports.
  * The bytes are searched once, as they come, and copied once, into their piece.
  */
-export class PieceCutter {
+class PieceCutter {
   private chunks: Uint8Array[] = [];
   private held = 0;
   /** Where the held bytes start in the file. */

@@ -19,6 +19,8 @@ const ORDERS = [
     { name: 'service', rank: 1, path: '^server/src/' },
     { name: 'scripts', rank: 2, path: '^scripts/' },
     { name: 'testkit', rank: 2, path: '^testkit/' },
+    // The service's own build, which bundles its commands into server/dist/.
+    { name: 'service-build', rank: 2, path: '^server/build\\.mjs$' },
     { name: 'e2e', rank: 3, path: '^e2e/' },
     { name: 'bench', rank: 3, path: '^bench/' },
     // What the tools load: app.config.ts, index.ts, metro.config.js, the Expo plugins.

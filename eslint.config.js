@@ -6,6 +6,6 @@ module.exports = defineConfig([
   expoConfig,
   {
     // tsconfig.web.json matches the config's '*.web.*' files, which it reads as scripts.
-    ignores: ['tsconfig.web.json', 'dist/*', 'e2e/.build/*', 'bench/.build/*', 'bench/.cache/*', 'android/*', 'ios/*', '.expo/*'],
+    ignores: ['tsconfig.web.json', 'dist/*', 'server/dist/*', 'e2e/.build/*', 'bench/.build/*', 'bench/.cache/*', 'android/*', 'ios/*', '.expo/*'],
   },
 ]);

@@ -1,8 +1,8 @@
-// The import against SQLite's own shell: the same CSV file of customers loaded by
-// `npm run service:import` (--create into a new file, --replace and --append into a copy of a
-// database of 300,000) and by Debian's `sqlite3` (`.import` into the same table in a new file,
-// the three indexes made after the load), each a process of its own, timed from start to end,
-// with its peak memory (RSS) from GNU time.
+// The import against SQLite's own shell: the same CSV file of customers loaded by the command
+// that `npm run service:import` runs (compiled once before the runs; --create into a new file,
+// --replace and --append into a copy of a database of 300,000) and by Debian's `sqlite3`
+// (`.import` into the same table in a new file, the three indexes made after the load), each a
+// process of its own, timed from start to end, with its peak memory (RSS) from GNU time.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -62,8 +62,16 @@ function shellImport(csv: string, dbFile: string): Run {
   return timed(SQLITE, [dbFile], script);
 }
 
+/** The import as `npm run service:import` runs it: compiled by server/build.mjs, once before the runs. */
+const IMPORT_COMMAND = path.join(ROOT, 'server/dist/import.js');
+
+function buildImport(): void {
+  const built = spawnSync(process.execPath, [path.join(ROOT, 'server/build.mjs')], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('server/build.mjs could not build the import');
+}
+
 function ourImport(csv: string, dbFile: string, flag: string): Run {
-  return timed(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/commands/import.ts'), csv, '--db', dbFile, flag]);
+  return timed(process.execPath, [IMPORT_COMMAND, csv, '--db', dbFile, flag]);
 }
 
 /** Time of the duplicate check (one pass along the IDPEL index) on the database an import made. */
@@ -94,6 +102,7 @@ export function benchImport(): Row[] {
     }
   })();
   mkdirSync(CACHE_DIR, { recursive: true });
+  buildImport();
   const work = mkdtempSync(path.join(CACHE_DIR, 'import-'));
   const runs: Record<'shell' | 'create' | 'replace' | 'append', Run[]> = { shell: [], create: [], replace: [], append: [] };
   const checks: Record<'replace' | 'append', number[]> = { replace: [], append: [] };

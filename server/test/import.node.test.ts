@@ -1,15 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CsvRow, csvRows } from '../src/import/csvRows';
+import { readPiece } from '../src/import/csvRows';
 import { countCustomers, Db, ensureSchema } from '../src/db/db';
 import { detectFormat, importText } from '../src/import/importRecords';
 import { RECORD_KEYS } from '../src/db/record';
 import { recordsLookup } from './fixtures';
+import { writeCustomerCsv } from './support/customerFiles';
 import { importFailure } from './support/importFailure';
 
 const HEADER = RECORD_KEYS.join(',');
@@ -25,9 +26,12 @@ function freshDb(): Db {
   return db;
 }
 
-async function parseCsv(text: string): Promise<CsvRow[]> {
-  const rows: CsvRow[] = [];
-  for await (const row of csvRows(text)) rows.push(row);
+/** The rows of a text, read as a piece after a header of `fields` columns in the record's order. */
+function readRows(text: string, fields: number): [number, (string | null)[]][] {
+  const rows: [number, (string | null)[]][] = [];
+  const header = { fields, pick: Array.from({ length: fields }, (_, at) => at), inOrder: true };
+  const read = readPiece(Buffer.from(text), { atFileStart: false, header }, (values, line) => rows.push([line, values]));
+  expect(read.fault).toBeUndefined();
   return rows;
 }
 
@@ -38,14 +42,11 @@ describe('CSV reader', () => {
     ['quoted comma and doubled quote', '"a,1","say ""hi"""', [[1, ['a,1', 'say "hi"']]]],
     // The second row starts on line 3: the first one spans two lines.
     ['line break inside quotes', '"two\nlines",x\ny,z', [[1, ['two\nlines', 'x']], [3, ['y', 'z']]]],
-    ['blank lines skipped', 'a\n\nb\n', [[1, ['a']], [3, ['b']]]],
-    ['empty fields', ',""', [[1, ['', '']]]],
-  ])('%s', async (_name, text, expected) => {
-    expect((await parseCsv(text)).map((row) => [row.line, row.fields.map((field) => field.text)])).toEqual(expected);
-  });
-
-  test('tells an empty quoted field from an empty unquoted one', async () => {
-    expect((await parseCsv(',""'))[0]?.fields.map((field) => field.quoted)).toEqual([false, true]);
+    ['blank lines skipped', 'a,1\n\nb,2\n', [[1, ['a', '1']], [3, ['b', '2']]]],
+    // An empty unquoted field is no value, a quoted one the empty text.
+    ['empty fields', ',""', [[1, [null, '']]]],
+  ])('%s', (_name, text, expected) => {
+    expect(readRows(text, 2)).toEqual(expected);
   });
 });
 
@@ -159,5 +160,19 @@ describe('import command', () => {
     const db = new Database(dbFile, { readonly: true });
     expect(countCustomers(db)).toBe(1);
     db.close();
+  });
+
+  test('as an operator runs it, compiled: a file cut into pieces for the loading threads loads whole', () => {
+    const file = join(dir, 'compiled.csv');
+    // Larger than a piece: the threads load it.
+    writeCustomerCsv(file, 3000);
+    const dbFile = join(dir, 'compiled.sqlite');
+    const result = spawnSync('npm', ['run', '--silent', 'service:import', '--', file, '--db', dbFile, '--create'], { cwd: resolve(__dirname, '../..'), encoding: 'utf8' });
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toMatch(/^imported 3000 customers from /);
+    const db = new Database(dbFile, { readonly: true });
+    expect(countCustomers(db)).toBe(3000);
+    db.close();
+    expect(readdirSync(dir).filter((name) => name.includes('.import-'))).toEqual([]);
   });
 });

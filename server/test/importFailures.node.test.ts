@@ -7,8 +7,9 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { countCustomers } from '../src/db/db';
+import { countCustomers, openForSearch } from '../src/db/db';
 import { RECORD_KEYS } from '../src/db/record';
+import { openTarget } from '../src/import/importTarget';
 import { roomNeeded } from '../src/import/roomCheck';
 import { seedFile } from '../src/seed/seedFile';
 import { writeCustomerCsv, writeCustomerJson } from './support/customerFiles';
@@ -188,6 +189,41 @@ describe('room on the disk', () => {
     expect(result.stderr).toBe(`import failed, nothing was added: the disk that holds ${dbFile} is full; free some space there and import again\n`);
     expect(leftovers(disk)).toEqual([]);
     expect(readdirSync(disk)).toEqual([]);
+  });
+
+  test('a --replace whose copy into the stored file fills the disk: the -wal is emptied before it ends, beside a reader', async () => {
+    const dbFile = join(dir, 'full.sqlite');
+    const stored = seedFile(dbFile, 50);
+    // The service, reading the file all along: the log is not removed when the import closes it.
+    const reader = openForSearch(dbFile);
+    expect(countCustomers(reader)).toBe(stored);
+    // The copy writes into the log until the disk is full, as SQLite's backup would: the full
+    // disk is a page limit on the writing connection.
+    const backup = jest.spyOn(Database.prototype, 'backup').mockImplementation(async (destination: string) => {
+      const writer = new Database(destination);
+      try {
+        // A small cache, so that the pages spill into the log before any commit.
+        writer.pragma('cache_size = 8');
+        writer.pragma(`max_page_count = ${(writer.pragma('page_count', { simple: true }) as number) + 256}`);
+        writer.exec('BEGIN IMMEDIATE');
+        const insert = writer.prepare('INSERT INTO pelanggan (KETERANGAN) VALUES (?)');
+        for (;;) insert.run('x'.repeat(3000));
+      } finally {
+        if (writer.inTransaction) writer.exec('ROLLBACK');
+        writer.close();
+      }
+    });
+    try {
+      const target = openTarget(dbFile, { create: false, keepStored: false });
+      await expect(target.finish()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      expect(backup).toHaveBeenCalled();
+      expect(statSync(`${dbFile}-wal`).size).toBe(0);
+      expect(countCustomers(reader)).toBe(stored);
+      expect(leftovers(dir)).toEqual([]);
+    } finally {
+      backup.mockRestore();
+      reader.close();
+    }
   });
 
   test('after a failed import into a stored file, the -wal gives its space back', () => {

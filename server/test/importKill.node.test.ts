@@ -193,9 +193,10 @@ describe('an import killed while the service searches', () => {
       cwd: ROOT,
       stdio: 'ignore',
     });
-    // The build beside it has begun, and rows are being read into it.
-    await waitUntil(() => readdirSync(folder).some((name) => name.startsWith('.new.sqlite.import-')), importer);
-    await new Promise((go) => setTimeout(go, 300));
+    // Rows are being read into the build beside it (or into its threads' parts).
+    const building = (): boolean =>
+      readdirSync(folder).some((name) => name.startsWith('.new.sqlite.import-') && (statSync(join(folder, name), { throwIfNoEntry: false })?.size ?? 0) > KILL_AFTER_LOG_BYTES / 4);
+    await waitUntil(building, importer);
     expect(importer.exitCode).toBeNull();
     importer.kill(signal);
     await exited(importer);

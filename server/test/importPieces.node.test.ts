@@ -22,9 +22,14 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Row n: every seventh has an address over two lines with quotes in it, every eleventh a quoted empty text. */
+/**
+ * Row n: every seventh has an address over two lines with quotes in it, every eleventh a quoted
+ * empty text; most start with a U+FEFF, which is text (only the file's first is a byte order
+ * mark), wherever the file is cut.
+ */
 function record(n: number) {
   return makeRecord({
+    OBJECTID: n % 5 === 4 ? String(n) : `\uFEFF${n}`,
     IDPEL: String(700000000000 + n),
     NAMAPELANG: `PELANGGAN, ${n}`,
     DUSUN: n % 7 === 0 ? `JL. "MAWAR"\r\nNO. ${n}` : `DUSUN ${n}`,
@@ -47,11 +52,11 @@ test('rows spanning lines and cuts are stored as written, in order', () => {
   expect(status).toBe(0);
   const db = new Database(dbFile, { readonly: true });
   try {
-    const rows = db.prepare('SELECT rowid, IDPEL, NAMAPELANG, DUSUN, DAYA, X FROM pelanggan ORDER BY rowid').all() as Record<string, unknown>[];
+    const rows = db.prepare('SELECT rowid, OBJECTID, IDPEL, NAMAPELANG, DUSUN, DAYA, X FROM pelanggan ORDER BY rowid').all() as Record<string, unknown>[];
     expect(rows).toHaveLength(ROWS);
     const wrong = rows.filter((row, n) => {
       const expected = record(n);
-      return row.rowid !== n + 1 || row.IDPEL !== expected.IDPEL || row.NAMAPELANG !== expected.NAMAPELANG || row.DUSUN !== expected.DUSUN || row.DAYA !== expected.DAYA || row.X !== null;
+      return row.rowid !== n + 1 || row.OBJECTID !== expected.OBJECTID || row.IDPEL !== expected.IDPEL || row.NAMAPELANG !== expected.NAMAPELANG || row.DUSUN !== expected.DUSUN || row.DAYA !== expected.DAYA || row.X !== null;
     });
     expect(wrong.slice(0, 3)).toEqual([]);
   } finally {

@@ -41,9 +41,10 @@ async function* decoded(bytes: AsyncIterable<Buffer>): AsyncGenerator<string> {
   for await (const chunk of bytes) yield decoder.decode(chunk, { stream: true });
 }
 
+/** As the command reads a file: a CSV file's reader checks its bytes itself, a JSON file's are checked first. */
 async function importBytes(db: Db, format: 'csv' | 'json', bytes: Buffer, chunkSize: number): Promise<number> {
-  const source = checkedUtf8(chunked(bytes, chunkSize));
-  return importRecords(db, format === 'csv' ? csvRecords(source) : jsonRecords(decoded(source)), { mode: 'add' });
+  const source = chunked(bytes, chunkSize);
+  return importRecords(db, format === 'csv' ? csvRecords(source) : jsonRecords(decoded(checkedUtf8(source))), { mode: 'add' });
 }
 
 describe('UTF-8 check', () => {

@@ -8,16 +8,8 @@ import { SERVICE_DEFAULTS } from 'kavro-protocol';
 
 import { ArgsError, readCommandLine } from './cliArgs';
 import { CommandError } from './commandError';
-import {
-  csvRecords,
-  detectFormat,
-  ImportError,
-  ImportFormat,
-  ImportMode,
-  importRecords,
-  jsonRecords,
-  RecordBatches,
-} from '../import/importRecords';
+import { csvRecords, detectFormat, ImportFormat, ImportMode, importRecords, jsonRecords, RecordBatches } from '../import/importRecords';
+import { ImportError } from '../import/importFault';
 import { ImportTargetError, openTarget } from '../import/importTarget';
 import { CsvParts, partThreads } from '../import/csvParts';
 import { diskFreeBytes, FreeSpaceReader, megabytes, roomNeeded } from '../import/roomCheck';
@@ -75,7 +67,7 @@ const READ_CHUNK_BYTES = 256 * 1024;
 
 interface Source {
   readonly records: RecordBatches;
-  /** The file's bytes, checked to be UTF-8 (read either as these or as the records, never both). */
+  /** The file's bytes (read either as these or as the records, never both). */
   readonly bytes: AsyncIterable<Buffer>;
   readonly format: ImportFormat;
   readonly size: number;
@@ -96,8 +88,9 @@ async function openSource(source: string): Promise<Source> {
   const start = Buffer.alloc(64);
   const { bytesRead } = await handle.read(start, 0, start.length, 0);
   const format = detectFormat(source, start.subarray(0, bytesRead).toString('utf8').replace(/^\uFEFF/, ''));
-  const bytes = checkedUtf8(handle.createReadStream({ start: 0, highWaterMark: READ_CHUNK_BYTES, autoClose: false }));
-  const records = format === 'json' ? jsonRecords(decodedText(bytes)) : csvRecords(bytes);
+  const bytes: AsyncIterable<Buffer> = handle.createReadStream({ start: 0, highWaterMark: READ_CHUNK_BYTES, autoClose: false });
+  // The CSV reader checks its pieces' bytes itself, and names the line by its own count.
+  const records = format === 'json' ? jsonRecords(decodedText(checkedUtf8(bytes))) : csvRecords(bytes);
   const { size } = await handle.stat();
   return { records, bytes, format, size, close: () => handle.close() };
 }
@@ -135,7 +128,7 @@ async function run(command: ImportCommand, freeSpace: FreeSpaceReader): Promise<
       parts = bulk && source.format === 'csv' ? new CsvParts(source.bytes, target.buildFile, partThreads()) : undefined;
       added = await importRecords(target.db, source.records, { mode: command.mode, bulk, onProgress: progress.update, ...(parts !== undefined ? { parts } : {}) });
     } catch (error) {
-      parts?.dispose();
+      await parts?.dispose();
       target.abandon();
       throw error;
     } finally {

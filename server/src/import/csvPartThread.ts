@@ -1,37 +1,42 @@
 // One thread of a CSV load spread over threads (csvParts.ts): reads the pieces of the file it
-// is sent (each a run of whole rows), and inserts their rows into a part file of its own, each
-// row with a rowid that keeps the file's order. The part is a scratch file: no journal, no
-// waiting for the disk, no indexes. Lines are counted from the piece's start; the caller knows
-// where each piece starts.
+// is sent with the import's one reader (csvRows.ts), and inserts each piece's rows into a table
+// of its own in a part file of the thread's, so that SQLite can append the pieces to the build
+// in the file's order by copying their records as they are. The part is a scratch file: no
+// journal, no waiting for the disk, no indexes. Lines are counted from the piece's start; the
+// caller knows where each piece starts.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { CsvReader, CsvSyntaxError, type CsvTextRow } from './csvRows';
+import { RECORD_KEYS } from '../db/record';
+import { type CsvHeader, type PieceFault, readPiece } from './csvRows';
 
 export interface PartThreadData {
+  /** Made empty by the caller: opened, never created, so that none is made after a cleanup. */
   readonly file: string;
-  readonly table: string;
-  /** Columns of the file, in its own order (c0, c1, …). */
-  readonly columns: number;
+  readonly header: CsvHeader;
   readonly cacheKib: number;
 }
 
-/** Rowids of piece n start at n times this: more rows than any piece can hold. */
-export const ROWIDS_PER_PIECE = 2 ** 24;
+/** The table of a part that holds piece n. */
+export function pieceTable(piece: number): string {
+  return `piece${piece}`;
+}
 
 export interface PieceMessage {
   readonly piece: number;
   readonly bytes: Uint8Array;
+  readonly atFileStart: boolean;
+  /** The piece starts with the header (read again here, by the same rules). */
+  readonly withHeader: boolean;
 }
 
 export type PartFailure =
-  | { readonly kind: 'csv'; readonly line: number; readonly problem: CsvSyntaxError['problem'] }
-  | { readonly kind: 'fields'; readonly line: number; readonly found: number }
+  | { readonly kind: 'csv'; readonly fault: PieceFault }
   | { readonly kind: 'sqlite'; readonly message: string; readonly code: string | undefined };
 
 export type PartReply =
-  | { readonly kind: 'read'; readonly piece: number; readonly lines: Uint32Array; readonly lineBreaks: number }
+  | { readonly kind: 'read'; readonly piece: number; readonly lines: Uint32Array; readonly lineEnds: number }
   | { readonly kind: 'failed'; readonly piece: number; readonly failure: PartFailure }
   | { readonly kind: 'closed' };
 
@@ -42,24 +47,22 @@ function failureOf(error: unknown): PartFailure {
 
 if (parentPort !== null && workerData !== null) {
   const port = parentPort;
-  const { file, table, columns, cacheKib } = workerData as PartThreadData;
-  const names = Array.from({ length: columns }, (_, at) => `c${at}`);
+  const { file, header, cacheKib } = workerData as PartThreadData;
+  // The build's columns, in its order: a table that matches it is copied record by record.
+  const columns = RECORD_KEYS.map((key) => `${key} TEXT`).join(', ');
+  const places = RECORD_KEYS.map(() => '?').join(', ');
   let db: Database.Database | undefined;
-  let insert: Database.Statement | undefined;
   let opening: PartFailure | undefined;
   try {
-    db = new Database(file);
+    db = new Database(file, { fileMustExist: true });
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.pragma('locking_mode = EXCLUSIVE');
     db.pragma(`cache_size = -${cacheKib}`);
-    db.exec(`CREATE TABLE ${table} (${names.map((name) => `${name} TEXT`).join(', ')})`);
     db.exec('BEGIN');
-    insert = db.prepare(`INSERT INTO ${table} (rowid, ${names.join(', ')}) VALUES (?, ${names.map(() => '?').join(', ')})`);
   } catch (error) {
     opening = failureOf(error);
   }
-  const decoder = new TextDecoder('utf-8');
 
   port.on('message', (message: PieceMessage | 'close') => {
     if (message === 'close') {
@@ -73,36 +76,25 @@ if (parentPort !== null && workerData !== null) {
       return;
     }
     const { piece } = message;
-    if (opening !== undefined || insert === undefined) return void port.postMessage({ kind: 'failed', piece, failure: opening ?? failureOf('no part') } satisfies PartReply);
-    const reader = new CsvReader();
-    const rows: CsvTextRow[] = [];
-    try {
-      reader.push(decoder.decode(message.bytes), true, rows);
-    } catch (error) {
-      if (!(error instanceof CsvSyntaxError)) throw error;
-      return void port.postMessage({ kind: 'failed', piece, failure: { kind: 'csv', line: error.line, problem: error.problem } } satisfies PartReply);
+    const part = db;
+    if (opening !== undefined || part === undefined) {
+      return void port.postMessage({ kind: 'failed', piece, failure: opening ?? failureOf('no part') } satisfies PartReply);
     }
-    const lines = new Uint32Array(rows.length);
+    const lines: number[] = [];
+    let read;
     try {
-      let rowid = piece * ROWIDS_PER_PIECE;
-      for (let at = 0; at < rows.length; at += 1) {
-        const row = rows[at] as CsvTextRow;
-        const { texts, quotedEmpty } = row;
-        if (texts.length !== columns) {
-          return void port.postMessage({ kind: 'failed', piece, failure: { kind: 'fields', line: row.line, found: texts.length } } satisfies PartReply);
-        }
-        const values: (string | null)[] = texts;
-        for (let field = 0; field < values.length; field += 1) {
-          // An empty unquoted field is no value; "" is the empty text.
-          if (values[field] === '' && (quotedEmpty === undefined || !quotedEmpty.includes(field))) values[field] = null;
-        }
-        rowid += 1;
-        insert.run(rowid, values);
-        lines[at] = row.line;
-      }
+      const table = pieceTable(piece);
+      part.exec(`CREATE TABLE ${table} (${columns})`);
+      const insert = part.prepare(`INSERT INTO ${table} VALUES (${places})`);
+      read = readPiece(message.bytes, { atFileStart: message.atFileStart, header: message.withHeader ? undefined : header }, (values, line) => {
+        insert.run(values);
+        lines.push(line);
+      });
     } catch (error) {
       return void port.postMessage({ kind: 'failed', piece, failure: failureOf(error) } satisfies PartReply);
     }
-    port.postMessage({ kind: 'read', piece, lines, lineBreaks: reader.nextLine - 1 } satisfies PartReply, [lines.buffer]);
+    if (read.fault !== undefined) return void port.postMessage({ kind: 'failed', piece, failure: { kind: 'csv', fault: read.fault } } satisfies PartReply);
+    const lineList = Uint32Array.from(lines);
+    port.postMessage({ kind: 'read', piece, lines: lineList, lineEnds: read.lineEnds } satisfies PartReply, [lineList.buffer]);
   });
 }

@@ -4,43 +4,14 @@
 // CSV: a header row naming all 23 columns once each, in any order. An empty unquoted field
 // is null; a quoted empty field ("") is the empty string. Blank lines are skipped.
 // JSON: an array of objects; each value a string or null, a missing key is null.
-import { CsvSyntaxError, CsvTextRow, csvTextRows } from './csvRows';
+import { type CsvHeader, faultError, filePieces, noHeaderError, readPiece } from './csvRows';
 import { createIndexes, createTable, Db, dropIndexes, TABLE } from '../db/db';
+import { describeLocation, ImportError, type ImportLocation } from './importFault';
 import { JsonReadError, jsonArrayItems } from './jsonArray';
 import { isRecordKey, makeRecord, RECORD_KEYS, RecordKey, recordValues } from '../db/record';
 import { RowPlaces } from './rowPlaces';
 import { InvalidUtf8Error } from './utf8Check';
-import { describeLocation, type ImportLocation } from './importLocation';
 import type { CsvParts, LoadContext } from './csvParts';
-import type { PartFailure } from './csvPartThread';
-
-export type ImportProblem =
-  | 'csv_syntax'
-  | 'no_header'
-  | 'unknown_column'
-  | 'missing_column'
-  | 'duplicate_column'
-  | 'wrong_field_count'
-  | 'bad_json'
-  | 'not_an_array'
-  | 'not_an_object'
-  | 'unknown_key'
-  | 'not_text'
-  | 'duplicate_key'
-  | 'invalid_utf8'
-  | 'duplicate_idpel'
-  | 'duplicate_idpel_in_file';
-
-export class ImportError extends Error {
-  constructor(
-    readonly problem: ImportProblem,
-    readonly location: ImportLocation,
-    detail: string,
-  ) {
-    super(`${describeLocation(location)}: ${detail}`);
-    this.name = 'ImportError';
-  }
-}
 
 export type ImportFormat = 'csv' | 'json';
 
@@ -52,27 +23,6 @@ export function detectFormat(fileName: string, text: string): ImportFormat {
   return text.trimStart().startsWith('[') ? 'json' : 'csv';
 }
 
-export function readHeader(header: CsvTextRow | undefined): RecordKey[] {
-  if (header === undefined) {
-    throw new ImportError('no_header', { kind: 'line', line: 1 }, 'the file has no header row');
-  }
-  const location = { kind: 'line', line: header.line } as const;
-  const columns: RecordKey[] = [];
-  for (const field of header.texts) {
-    const name = field.trim();
-    if (!isRecordKey(name)) throw new ImportError('unknown_column', location, `unknown column "${name}"`);
-    if (columns.includes(name)) {
-      throw new ImportError('duplicate_column', location, `column ${name} appears twice`);
-    }
-    columns.push(name);
-  }
-  const missing = RECORD_KEYS.filter((key) => !columns.includes(key));
-  if (missing.length > 0) {
-    throw new ImportError('missing_column', location, `missing columns ${missing.join(', ')}`);
-  }
-  return columns;
-}
-
 /** A record's values in the record's key order, and where it was read. */
 export interface LocatedRecord {
   readonly values: (string | null)[];
@@ -82,19 +32,6 @@ export interface LocatedRecord {
 /** Records in batches, as the reader completes them (one call per row would cost more than the row). */
 export type RecordBatches = AsyncIterable<readonly LocatedRecord[]>;
 
-/** A fault a loading thread met, with its line in the file, as the import's error. */
-function partFailure(failure: PartFailure): Error {
-  const location = { kind: 'line', line: failure.kind === 'sqlite' ? 0 : failure.line } as const;
-  switch (failure.kind) {
-    case 'csv':
-      return new ImportError('csv_syntax', location, new CsvSyntaxError(failure.line, failure.problem).message);
-    case 'fields':
-      return new ImportError('wrong_field_count', location, `expected ${RECORD_KEYS.length} fields, found ${failure.found}`);
-    case 'sqlite':
-      return Object.assign(new Error(failure.message), failure.code !== undefined ? { code: failure.code } : {});
-  }
-}
-
 function sourceError(error: unknown): unknown {
   if (error instanceof InvalidUtf8Error) {
     return new ImportError('invalid_utf8', { kind: 'line', line: error.line }, 'the bytes there are not valid UTF-8; the file was refused');
@@ -102,57 +39,22 @@ function sourceError(error: unknown): unknown {
   return error;
 }
 
-/** Text of checked UTF-8 bytes (a BOM dropped), or the text as it is. */
-async function* textOf(source: AsyncIterable<Buffer | string> | string): AsyncGenerator<string> {
-  if (typeof source === 'string') {
-    yield source;
-    return;
+/** Rows of a CSV file's bytes (or text) as records, read piece by piece; a fault throws when it is reached. */
+export async function* csvRecords(source: AsyncIterable<Uint8Array> | string, pieceBytes?: number): RecordBatches {
+  const bytes = typeof source === 'string' ? [Buffer.from(source, 'utf8')] : source;
+  let header: CsvHeader | undefined;
+  let firstLine = 1;
+  for await (const piece of filePieces(bytes, pieceBytes)) {
+    const batch: LocatedRecord[] = [];
+    const read = readPiece(piece.bytes, { atFileStart: piece.atFileStart, header }, (values, line) => {
+      batch.push({ values, location: { kind: 'line', line: firstLine - 1 + line } });
+    });
+    if (read.fault !== undefined) throw faultError(read.fault, firstLine);
+    if (batch.length > 0) yield batch;
+    header = read.header;
+    firstLine += read.lineEnds;
   }
-  // The bytes are already checked, so nothing is replaced here.
-  const decoder = new TextDecoder('utf-8');
-  for await (const chunk of source) yield typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
-  const rest = decoder.decode();
-  if (rest !== '') yield rest;
-}
-
-/** For each key, in the record's order, the CSV column that holds it. */
-function columnOfKey(columns: readonly RecordKey[]): number[] {
-  return RECORD_KEYS.map((key) => columns.indexOf(key));
-}
-
-/** Rows of a CSV stream as records; a bad row throws when it is reached. */
-export async function* csvRecords(source: AsyncIterable<Buffer | string> | string): RecordBatches {
-  let columns: RecordKey[] | undefined;
-  let pick: number[] = [];
-  let inOrder = false;
-  try {
-    for await (const rows of csvTextRows(textOf(source))) {
-      const batch: LocatedRecord[] = [];
-      for (const row of rows) {
-        if (columns === undefined) {
-          columns = readHeader(row);
-          pick = columnOfKey(columns);
-          inOrder = pick.every((column, at) => column === at);
-          continue;
-        }
-        const { texts, quotedEmpty } = row;
-        if (texts.length !== columns.length) {
-          throw new ImportError('wrong_field_count', { kind: 'line', line: row.line }, `expected ${columns.length} fields, found ${texts.length}`);
-        }
-        const values: (string | null)[] = inOrder ? texts : pick.map((column) => texts[column] ?? null);
-        for (let at = 0; at < values.length; at += 1) {
-          // An empty unquoted field is no value; "" is the empty text.
-          if (values[at] === '' && (quotedEmpty === undefined || !quotedEmpty.includes(pick[at] ?? at))) values[at] = null;
-        }
-        batch.push({ values, location: { kind: 'line', line: row.line } });
-      }
-      if (batch.length > 0) yield batch;
-    }
-  } catch (error) {
-    if (error instanceof CsvSyntaxError) throw new ImportError('csv_syntax', { kind: 'line', line: error.line }, error.message);
-    throw sourceError(error);
-  }
-  if (columns === undefined) readHeader(undefined);
+  if (header === undefined) throw noHeaderError();
 }
 
 /** Items of a JSON array stream as records; a bad item throws when it is reached. */
@@ -292,13 +194,8 @@ export async function importRecords(db: Db, records: RecordBatches, options: Imp
         : await parts.run({
             db,
             table: TABLE,
-            keys: RECORD_KEYS,
             places,
             ...(options.onProgress !== undefined ? { onProgress: options.onProgress } : {}),
-            readHeader,
-            failure: partFailure,
-            sourceError,
-            loadHere: (bytes) => insertAll(csvRecords(bytes)),
           } satisfies LoadContext);
     if (bulk) createIndexes(db);
     // Row n of this file has rowid storedUpTo + 1 + n: the import is the only writer. The
@@ -329,7 +226,7 @@ export async function importRecords(db: Db, records: RecordBatches, options: Imp
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
   } finally {
-    options.parts?.dispose();
+    await options.parts?.dispose();
   }
 }
 

@@ -210,8 +210,13 @@ function openExisting(dbFile: string, keepStored: boolean): ImportTarget {
     stopWatching();
     if (db.open) db.close();
     removeFiles(partial);
+    if (!live.open) return;
     if (live.inTransaction) live.exec('ROLLBACK');
-    if (live.open) live.close();
+    // On every way out: a copy cut short (a full disk) leaves frames that were never committed,
+    // and they would hold their space in the log, beside a service that keeps it open, until
+    // the next import.
+    truncateLog(live);
+    live.close();
   };
   try {
     createTable(db);
@@ -242,21 +247,24 @@ function openExisting(dbFile: string, keepStored: boolean): ImportTarget {
             `import failed: database file ${dbFile} was replaced while the import wrote into it; its customers went into the file moved away, not into the one now under the name: import again`,
           );
         }
-        // Gives the log's space back; readers still on the old rows may hold part of it until later.
-        try {
-          // Not long: the service's reads end within a turn of its loop; a longer one (an
-          // operator's open sqlite3) leaves the log to be folded in later.
-          live.pragma('busy_timeout = 1000');
-          live.pragma('wal_checkpoint(TRUNCATE)');
-        } catch {
-          // Busy readers: the next writer folds the rest in.
-        }
       } finally {
         closeAll();
       }
     },
     abandon: closeAll,
   };
+}
+
+/** Folds the log into the file and empties it; readers still on the old rows may hold it until later. */
+function truncateLog(live: Db): void {
+  try {
+    // Not long: the service's reads end within a turn of its loop; a longer one (an operator's
+    // open sqlite3) leaves the log to be folded in later.
+    live.pragma('busy_timeout = 1000');
+    live.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // Busy readers: the next writer folds the rest in.
+  }
 }
 
 function quoted(text: string): string {

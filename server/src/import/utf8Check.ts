@@ -1,6 +1,7 @@
 // Passes a byte stream on unchanged while checking that it is well-formed UTF-8 (RFC 3629),
 // so that an import never stores U+FFFD in place of bytes it could not read. A bad sequence
-// stops the stream with the line it is on (lines counted by LF).
+// stops the stream with the line it is on, counted by LF as the JSON reader counts its lines.
+// (A CSV file's pieces are checked by its reader, csvRows.ts, which counts lines its own way.)
 import { isUtf8 } from 'node:buffer';
 
 export class InvalidUtf8Error extends Error {
@@ -39,7 +40,7 @@ function countLines(bytes: Buffer, end = bytes.length): number {
 }
 
 /** The offset of the first byte where the text stops being valid UTF-8 (rare path). */
-function firstInvalidByte(bytes: Buffer): number {
+export function firstInvalidByte(bytes: Uint8Array): number {
   let at = 0;
   while (at < bytes.length) {
     const length = sequenceLength(bytes[at] ?? 0);

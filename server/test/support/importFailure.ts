@@ -1,5 +1,5 @@
 // The ImportError that an import was expected to end in; anything else fails the test.
-import { ImportError } from '../../src/import/importRecords';
+import { ImportError } from '../../src/import/importFault';
 
 export async function importFailure(run: () => Promise<unknown>): Promise<ImportError> {
   try {

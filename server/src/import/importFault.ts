@@ -1,4 +1,5 @@
-// Where in the file an import read a row, and how a message names that place.
+// What an import refuses a file for, and where in it. Every file of the import may use these;
+// this file imports none of them, so that they never import each other in a circle.
 
 export type ImportLocation =
   | { readonly kind: 'line'; readonly line: number }
@@ -6,6 +7,23 @@ export type ImportLocation =
   | { readonly kind: 'index'; readonly index: number }
   /** One record of a JSON array: where in the text, and which element. */
   | { readonly kind: 'item'; readonly line: number; readonly column: number; readonly index: number };
+
+export type ImportProblem =
+  | 'csv_syntax'
+  | 'no_header'
+  | 'unknown_column'
+  | 'missing_column'
+  | 'duplicate_column'
+  | 'wrong_field_count'
+  | 'bad_json'
+  | 'not_an_array'
+  | 'not_an_object'
+  | 'unknown_key'
+  | 'not_text'
+  | 'duplicate_key'
+  | 'invalid_utf8'
+  | 'duplicate_idpel'
+  | 'duplicate_idpel_in_file';
 
 export function describeLocation(location: ImportLocation): string {
   switch (location.kind) {
@@ -20,7 +38,13 @@ export function describeLocation(location: ImportLocation): string {
   }
 }
 
-/** The line a location is on, for a message that names two of them. */
-export function lineOf(location: ImportLocation): number | undefined {
-  return location.kind === 'index' ? undefined : location.line;
+export class ImportError extends Error {
+  constructor(
+    readonly problem: ImportProblem,
+    readonly location: ImportLocation,
+    detail: string,
+  ) {
+    super(`${describeLocation(location)}: ${detail}`);
+    this.name = 'ImportError';
+  }
 }

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { RECORD_KEYS } from 'kavro-protocol';
 
 import { freePort } from '../testkit/ports';
-import { killRun, leftOf, npmRun, type NpmRun, processes, TOKEN, until, untilGone } from './support/npmRun';
+import { endOf, killRun, leftOf, npmRun, type NpmRun, processes, TOKEN, until, untilGone } from './support/npmRun';
 
 jest.setTimeout(120_000);
 
@@ -120,7 +120,7 @@ describe('npm run service', () => {
     expect(leftOf(service).filter((row) => commandLine('start').test(row.args))).toHaveLength(workers === 1 ? 1 : workers + 1);
 
     process.kill(service.pid, signal);
-    expect(await service.exited).toEqual(npmEnd);
+    expect(await endOf(service)).toEqual(npmEnd);
     await untilGone(service, port);
     const output = service.out() + service.err();
     for (const line of lines) expect(output).toMatch(line);
@@ -159,7 +159,7 @@ describe('npm run service:import', () => {
     expect(scriptProcess(importer)).toEqual([expect.stringMatching(commandLine('import'))]);
 
     process.kill(importer.pid, signal);
-    expect(await importer.exited).toEqual(npmEnd);
+    expect(await endOf(importer)).toEqual(npmEnd);
     await untilGone(importer);
     expect(importer.out()).not.toMatch(/replaced the customers/);
     expect(contentOf(dbFile)).toBe(before);
@@ -184,7 +184,7 @@ describe('npm run service:seed', () => {
     expect(scriptProcess(seed)).toEqual([expect.stringMatching(commandLine('seed'))]);
 
     process.kill(seed.pid, signal);
-    expect(await seed.exited).toEqual({ code: null, signal });
+    expect(await endOf(seed)).toEqual({ code: null, signal });
     await untilGone(seed);
     expect(seed.out()).not.toMatch(/seeded \d+ customers/);
   });

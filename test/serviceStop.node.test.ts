@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { freePort } from '../testkit/ports';
 import { searchLoop } from '../testkit/searchLoop';
-import { killRun, npmRun, type NpmRun, processes, TOKEN, until, untilGone } from './support/npmRun';
+import { endOf, killRun, npmRun, type NpmRun, processes, TOKEN, until, untilGone } from './support/npmRun';
 
 jest.setTimeout(120_000);
 
@@ -75,7 +75,7 @@ test.each(stops)('%s: every request written is answered, then connections are re
   expect(statuses).toEqual(new Map());
   // What was on its way at the stop was answered.
   expect(answered).toBeGreaterThan(answeredBefore);
-  expect(await service.exited).toEqual(npmEnd);
+  expect(await endOf(service)).toEqual(npmEnd);
   await untilGone(service, port);
   expect(Date.now() - stopped).toBeLessThan(GRACE_MS / 2);
   expect(service.out()).not.toContain('were cut off');

@@ -19,14 +19,19 @@ export interface NpmRun {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** `npm run SCRIPT -- ARGS` with the service's settings in `env` (and nothing of the caller's). */
-export function npmRun(script: string, args: readonly string[], env: Record<string, string>): NpmRun {
+/**
+ * `npm run SCRIPT -- ARGS` with the service's settings in `env` (and none of the caller's);
+ * a variable that `env` gives as undefined is left out.
+ */
+export function npmRun(script: string, args: readonly string[], env: Record<string, string | undefined>): NpmRun {
   const childEnv: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(childEnv)) if (name.startsWith('KAVRO_') || name.startsWith('npm_')) delete childEnv[name];
+  Object.assign(childEnv, { KAVRO_HOST: '127.0.0.1' }, env);
+  for (const [name, value] of Object.entries(childEnv)) if (value === undefined) delete childEnv[name];
   const child = spawn('npm', ['run', script, ...(args.length > 0 ? ['--', ...args] : [])], {
     cwd: ROOT,
     detached: true,
-    env: { ...childEnv, KAVRO_HOST: '127.0.0.1', ...env },
+    env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -71,6 +76,13 @@ export function leftOf(run: NpmRun): ProcessRow[] {
   return processes().filter((row) => row.group === run.pid);
 }
 
+/** How npm ended, or 'still running' after `withinMs`: a test that waits on it never hangs. */
+export function endOf(run: NpmRun, withinMs = 30_000): Promise<Awaited<NpmRun['exited']> | 'still running'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'still running'>((resolve) => (timer = setTimeout(() => resolve('still running'), withinMs)));
+  return Promise.race([run.exited, late]).finally(() => clearTimeout(timer));
+}
+
 /** Ends whatever is left of the run, so that no process outlives a failed test. */
 export async function killRun(run: NpmRun): Promise<void> {
   try {
@@ -81,10 +93,10 @@ export async function killRun(run: NpmRun): Promise<void> {
   await run.exited;
 }
 
-export async function until<T>(what: string, probe: () => T | undefined, withinMs = 30_000): Promise<T> {
+export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, withinMs = 30_000): Promise<T> {
   const deadline = Date.now() + withinMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -103,12 +115,17 @@ export function refused(port: number): Promise<boolean> {
   });
 }
 
-/** Waits until nothing of the run is left and its port (if any) is free again; what was left, if not. */
-export async function untilGone(run: NpmRun, port?: number, withinMs = 15_000): Promise<void> {
+/**
+ * Waits until nothing of the run is left (but what `others` picks out) and its port (if any)
+ * is free again; throws with what was left, if not.
+ */
+export async function untilGone(run: NpmRun, port?: number, others: (row: ProcessRow) => boolean = () => false): Promise<void> {
+  const withinMs = 15_000;
   const deadline = Date.now() + withinMs;
-  while (leftOf(run).length > 0 || (port !== undefined && !(await refused(port)))) {
+  const left = (): ProcessRow[] => leftOf(run).filter((row) => !others(row));
+  while (left().length > 0 || (port !== undefined && !(await refused(port)))) {
     if (Date.now() > deadline) {
-      throw new Error(`still running after ${withinMs} ms:\n${leftOf(run).map((row) => `${row.pid} ${row.args}`).join('\n')}`);
+      throw new Error(`still running after ${withinMs} ms:\n${left().map((row) => `${row.pid} ${row.args}`).join('\n')}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -129,7 +129,7 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    exclude: { path: '(^|/)(node_modules|\\.git|\\.expo|\\.build|\\.cache)/|^(dist|android|ios|server/data)/' },
+    exclude: { path: '(^|/)(node_modules|\\.git|\\.expo|\\.build|\\.cache)/|^(dist|android|ios|server/data|server/dist)/' },
     // A package's entry points are the ones its exports map names (kavro-sample-service/seed).
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.json'], exportsFields: ['exports'], conditionNames: ['import', 'require', 'node', 'default'] },
   },

@@ -102,7 +102,11 @@ const NOTES = `How each figure is taken:
   two sides of each comparison are loaded in turns, 3 rounds of 4 s each after a 2 s warm-up of
   each; a figure is the median of its rounds. CPU time per request is the service process's own
   (user + system) over all rounds, divided by the requests answered. Latencies are autocannon's,
-  in whole milliseconds.
+  in whole milliseconds. Stop under load: the 4-worker service, last of all, is sent SIGTERM
+  while 8 clients post searches one after another over kept-alive connections (node:http's
+  Agent); a request counts as reset after written when all its bytes had been written (its
+  \`finish\`) and its connection was then reset or hung up before a whole reply. Each client
+  ends when its next connection is refused.
 - **import**: \`npm run service:import\` of a CSV file of customers (1,000,000 unless
   \`BENCH_IMPORT_ROWS\` says otherwise; exported once from a seeded database by \`sqlite3 -csv\`)
   with \`--create\` into a new file, and with \`--replace\` and \`--append\` into a copy of a

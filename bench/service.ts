@@ -11,6 +11,7 @@ import autocannon from 'autocannon';
 import { idAsSent, SEARCH_FIELDS, SEARCH_FORM_FIELDS, SEARCH_FORM_TYPE, SEARCH_PATH } from 'kavro-protocol';
 import { seedFile } from 'kavro-sample-service/seed';
 
+import { searchLoop } from '../testkit/searchLoop';
 import { ms, perSecond, progress, type Row } from './common';
 import { CONSTANT_PATH, PART_PATHS } from './servicePaths';
 import type { SampleIds } from './serviceProcess';
@@ -24,6 +25,8 @@ const MANY_CONNECTIONS = 200;
 const ROUNDS = 3;
 const SECONDS = 4;
 const WORKERS = 4;
+/** Kept-alive clients searching in a loop while the service is stopped. */
+const STOP_CLIENTS = 8;
 /**
  * Threads of the load generator, for every figure alike. One autocannon thread tops out near
  * 45,000 req/s here (its own thread at a full core), below what 4 workers answer; two share
@@ -181,6 +184,32 @@ async function alternate(targets: readonly Target[], forms: readonly string[], c
   });
 }
 
+interface StopUnderLoad {
+  readonly resetAfterWritten: number;
+  /** Other requests written and never answered (no reply in time). */
+  readonly timedOut: number;
+  /** Replies read after the signal, and clients that then found the port closed. */
+  readonly answeredAfter: number;
+  readonly refused: number;
+  /** From the signal to the service's exit. */
+  readonly stopMs: number;
+}
+
+/** Stops the service with SIGTERM while kept-alive clients search in a loop: what the clients saw. */
+async function stopUnderLoad(service: RunningService, url: string, form: string): Promise<StopUnderLoad> {
+  const loop = searchLoop({ url: new URL(url), clients: STOP_CLIENTS, body: form });
+  // A steady load on every client first.
+  while (loop.count.answered < 500 * STOP_CLIENTS) await new Promise((resolve) => setTimeout(resolve, 20));
+  const before = loop.count.answered;
+  const exited = new Promise<void>((resolve) => service.child.once('exit', () => resolve()));
+  const signalled = performance.now();
+  service.child.kill('SIGTERM');
+  await exited;
+  const stopMs = performance.now() - signalled;
+  const count = await loop.ended;
+  return { resetAfterWritten: count.resetAfterWritten, timedOut: count.timedOut, answeredAfter: count.answered - before, refused: count.refused, stopMs };
+}
+
 function failures(side: Side): string {
   return side.failed === 0 ? '' : ` (${side.failed} failed)`;
 }
@@ -211,6 +240,8 @@ export async function benchService(): Promise<Row[]> {
       ['the search route: all of that + the lookup (SQLite, which writes each record\'s JSON)', search],
     ];
     const [partsConstant, ...partSides] = await alternate([constant, ...parts.map(([, target]) => target)], forms, CONNECTIONS);
+    progress(`service: SIGTERM to ${WORKERS} workers under ${STOP_CLIENTS} kept-alive clients`);
+    const stop = await stopUnderLoad(several, searchSeveral.url, forms[0]!);
 
     const throughput = searchSide!.rate / constantSide!.rate;
     const workersRatio = severalWorkers!.rate / oneWorker!.rate;
@@ -281,6 +312,16 @@ export async function benchService(): Promise<Row[]> {
         ratio: workersRatio,
         goal: '≥ 3×',
         met: workersRatio >= 3,
+      },
+      {
+        part: 'service',
+        what:
+          `stop under load: requests reset after written (SIGTERM, ${WORKERS} workers, ${STOP_CLIENTS} kept-alive clients in a loop; ` +
+          `${stop.answeredAfter} answered after the signal, then ${stop.refused} clients refused; stopped in ${ms(stop.stopMs)}` +
+          `${stop.timedOut > 0 ? `; ${stop.timedOut} never answered` : ''})`,
+        app: String(stop.resetAfterWritten),
+        goal: '0',
+        met: stop.resetAfterWritten === 0 && stop.timedOut === 0,
       },
     ];
   } finally {

@@ -3,6 +3,8 @@
 // own, it seeds the sample database when there is none and runs the sample search service
 // beside the app (Expo), pointed at it. Ctrl-C stops both and ends with exit code 0; when
 // either one stops by itself, the other is stopped too and npm start says which and why.
+// The package script execs node on this file, so a signal sent to npm start's process reaches
+// this one: SIGINT, SIGTERM and SIGHUP stop both alike.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -18,6 +20,15 @@ import { planStart, startEnd, type ProcessName, type StartPlan } from './startPl
 
 const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+/**
+ * The service's commands run as its package scripts run them: node itself, with the preload
+ * that loads their TypeScript and ends them once this process is gone.
+ */
+const serviceCommand = (name: 'start' | 'seed'): string[] => [
+  '--require',
+  path.join(root, 'server', 'src', 'commands', 'npmScript.cjs'),
+  path.join('server', 'src', 'commands', `${name}.ts`),
+];
 
 function run(command: string, args: string[], env: Record<string, string>, stdout: 'inherit' | 'pipe' = 'inherit'): ChildProcess {
   return spawn(command, args, { cwd: root, stdio: ['inherit', stdout, 'inherit'], env: { ...process.env, ...env } });
@@ -87,13 +98,13 @@ async function main(): Promise<void> {
   if (service) {
     if (!existsSync(path.resolve(root, service.dbFile))) {
       console.log(`No sample database at ${service.dbFile}: seeding one.`);
-      const seeded = await exited(run(bin('tsx'), ['server/src/commands/seed.ts', '--db', service.dbFile], {}));
+      const seeded = await exited(run(process.execPath, [...serviceCommand('seed'), '--db', service.dbFile], {}));
       if (seeded.code !== 0) fail([`npm start: seeding ${service.dbFile} failed (exit code ${seeded.code ?? seeded.signal}).`]);
     }
     const appOrigins = [`http://localhost:${plan.appPort}`, `http://127.0.0.1:${plan.appPort}`];
     const serviceChild = run(
-      bin('tsx'),
-      ['server/src/commands/start.ts'],
+      process.execPath,
+      serviceCommand('start'),
       {
         [SERVICE_SETTING_NAMES.port]: String(service.port),
         [SERVICE_SETTING_NAMES.host]: '127.0.0.1',
@@ -145,6 +156,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+  // npm passes SIGINT and SIGTERM on to this process, but a SIGHUP kills npm alone: its end
+  // is the signal then.
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    onSignal();
+  }, 100);
+  watch.unref();
 
   const first = await Promise.race(children.map(async ({ name, child }) => ({ name, ...(await exited(child)) })));
   stopAll();

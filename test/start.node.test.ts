@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DEFAULTS, planStart, startEnd, type ProcessEnd, type ProcessName, type StartEnd } from '../scripts/startPlan';
+import { endOf, killRun, npmRun, type ProcessRow, refused, until, untilGone } from './support/npmRun';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -282,6 +283,47 @@ describe('npm start as a process', () => {
     expect(ended.stderr.split('\n').filter((line) => line.startsWith('npm start:'))).toEqual(['npm start: Expo stopped (killed by SIGKILL).']);
     expect(`${ended.stdout}${ended.stderr}`).not.toMatch(/service (at|stopped|was stopped)/);
   }, 90_000);
+
+  describe('a signal to the pid of `npm start`', () => {
+    /**
+     * React Native's debugging middleware in Expo downloads its DevTools shell in the
+     * background as it starts (dotslash, then curl), offline too, and leaves it running on its
+     * own: a terminal's Ctrl-C reaches it with the rest of the group; otherwise it ends when
+     * its tries are over. Not one of npm start's processes.
+     */
+    const isDevToolsDownload = (row: ProcessRow): boolean => /dotslash/i.test(row.args);
+
+    // npm passes SIGTERM and SIGINT on to npm start and ends as it does; a SIGHUP kills npm
+    // alone, and npm start, seeing it gone, stops as on a signal.
+    test.each<[NodeJS.Signals, { code: number | null; signal: NodeJS.Signals | null }]>([
+      ['SIGTERM', { code: 0, signal: null }],
+      ['SIGINT', { code: 0, signal: null }],
+      ['SIGHUP', { code: null, signal: 'SIGHUP' }],
+    ])('%s: the service and Expo stop, nothing of npm start is left, both ports are free', async (signal, npmEnd) => {
+      const appPort = await freePort();
+      const servicePort = await freePort();
+      const env: Record<string, string | undefined> = { CI: '1', EXPO_NO_DOTENV: '1', NODE_ENV: undefined };
+      for (const name of Object.keys(process.env)) if (name.startsWith('EXPO_PUBLIC_')) env[name] = undefined;
+      const run = npmRun('start', [], {
+        ...env,
+        KAVRO_DB: path.join(workDir, `signal-${signal}.sqlite`),
+        KAVRO_PORT: String(servicePort),
+        APP_PORT: String(appPort),
+      });
+      try {
+        await waitFor(() => run.out() + run.err(), 'sample search service at');
+        // Expo is up once it has taken its port.
+        await until('Expo to listen', async () => ((await refused(appPort)) ? undefined : true), 60_000);
+        process.kill(run.pid, signal);
+        expect(await endOf(run)).toEqual(npmEnd);
+        await untilGone(run, servicePort, isDevToolsDownload);
+        expect(await refused(appPort)).toBe(true);
+        expect(run.err()).not.toMatch(/npm start: .*stopped/);
+      } finally {
+        await killRun(run);
+      }
+    }, 120_000);
+  });
 
   describe('Ctrl-C, the kept token and the request lines', () => {
     // Two runs on one database: the token the first one made is the one the second one uses.

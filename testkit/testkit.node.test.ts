@@ -2,11 +2,13 @@
 // show up as a flaky browser test or a wrong figure, far from its cause.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo, type Server as TcpServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { freePort } from './ports';
+import { searchLoop } from './searchLoop';
 import { startSearchService, type ScriptedReply, type SearchService } from './searchService';
 import { serveSite, webBuildFiles } from './staticSite';
 
@@ -155,5 +157,90 @@ describe('startSearchService', () => {
     const started = performance.now();
     await (await fetch(service.url, { method: 'POST', body: 'x' })).text();
     expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+  });
+});
+
+describe('searchLoop', () => {
+  const CLIENTS = 3;
+  const REPLY = '[{"IDPEL":"1"}]';
+  const answer = (socket: Socket, headers = ''): void => {
+    socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${REPLY.length}\r\n${headers}\r\n${REPLY}`);
+  };
+
+  /** A service by hand: `onRequest` is called once each request has arrived whole. */
+  async function service(onRequest: (socket: Socket, server: TcpServer) => void): Promise<{ url: URL; server: TcpServer }> {
+    const server = createTcpServer((socket) => {
+      let received = '';
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        for (;;) {
+          const headEnd = received.indexOf('\r\n\r\n');
+          const length = Number(/content-length: (\d+)/i.exec(received.slice(0, headEnd))?.[1] ?? NaN);
+          if (headEnd === -1 || !(received.length >= headEnd + 4 + length)) return;
+          received = received.slice(headEnd + 4 + length);
+          onRequest(socket, server);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { url: new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/search`), server };
+  }
+
+  let answered = 0;
+  const cases: [string, (socket: Socket, server: TcpServer) => void, Record<string, number>][] = [
+    [
+      'replies that close the connection, then the port closed: each client ends refused',
+      (socket, server) => {
+        answered += 1;
+        if (answered < 30) return answer(socket);
+        answer(socket, 'Connection: close\r\n');
+        socket.end();
+        server.close();
+      },
+      { resetAfterWritten: 0, failedUnwritten: 0, timedOut: 0, refused: CLIENTS },
+    ],
+    ['a connection reset once its request has arrived: reset after written', (socket) => socket.resetAndDestroy(), { resetAfterWritten: CLIENTS, refused: 0, timedOut: 0 }],
+    ['a hang-up without a reply: reset after written', (socket) => socket.end(), { resetAfterWritten: CLIENTS, refused: 0, timedOut: 0 }],
+    [
+      'a reply cut in the middle of its body: reset after written',
+      (socket) => {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n${REPLY}`);
+        setTimeout(() => socket.destroy(), 20);
+      },
+      { resetAfterWritten: CLIENTS, refused: 0, timedOut: 0 },
+    ],
+    ['no reply at all: timed out', () => undefined, { timedOut: CLIENTS, resetAfterWritten: 0, refused: 0 }],
+  ];
+
+  test.each(cases)('%s', async (_name, onRequest, fates) => {
+    answered = 0;
+    const { url, server } = await service(onRequest);
+    try {
+      const count = await searchLoop({ url, clients: CLIENTS, body: 'param=IDPEL&id=1', timeoutMs: 300 }).ended;
+      expect(count).toEqual(expect.objectContaining(fates));
+    } finally {
+      server.close();
+    }
+  });
+
+  test('nothing listening: every client ends refused, nothing written', async () => {
+    const url = new URL(`http://127.0.0.1:${await freePort()}/search`);
+    const count = await searchLoop({ url, clients: CLIENTS, body: 'param=IDPEL&id=1' }).ended;
+    expect(count).toEqual({ answered: 0, resetAfterWritten: 0, refused: CLIENTS, failedUnwritten: 0, timedOut: 0, statuses: new Map() });
+  });
+
+  test('stop() ends every client after the reply it waits for', async () => {
+    const { url, server } = await service((socket) => answer(socket));
+    try {
+      const loop = searchLoop({ url, clients: CLIENTS, body: 'param=IDPEL&id=1' });
+      while (loop.count.answered < 20) await new Promise((resolve) => setTimeout(resolve, 10));
+      loop.stop();
+      const { answered: total, ...fates } = await loop.ended;
+      expect(total).toBeGreaterThanOrEqual(20);
+      expect(fates).toEqual({ resetAfterWritten: 0, refused: 0, failedUnwritten: 0, timedOut: 0, statuses: new Map() });
+    } finally {
+      server.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 // Time limits: a request must arrive whole within the request time limit, and a shutdown
 // waits for requests in flight only as long as its grace. Small limits keep the tests short.
 import type { ServerResponse } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 import { SEARCH_PATH } from 'kavro-protocol';
@@ -168,6 +168,32 @@ describe('shutdown', () => {
     await expect(closing).resolves.toBe(0);
   });
 
+  /**
+   * Writes the search on the socket, and again after each reply until one says the connection
+   * closes, as a kept-alive client does; resolves with the replies once the connection closes.
+   */
+  function searchUntilClosed(socket: Socket, request: string, again: boolean): Promise<string[]> {
+    return new Promise((resolve) => {
+      const whole: string[] = [];
+      let received = '';
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.toString('latin1');
+        for (;;) {
+          const headEnd = received.indexOf('\r\n\r\n');
+          const length = Number(/content-length: (\d+)/i.exec(received.slice(0, headEnd))?.[1] ?? NaN);
+          if (headEnd === -1 || !(received.length >= headEnd + 4 + length)) return;
+          const reply = received.slice(0, headEnd + 4 + length);
+          received = received.slice(reply.length);
+          whole.push(reply);
+          if (again && !/\r\nconnection: close\r\n/i.test(reply)) socket.write(request);
+        }
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(whole));
+      socket.write(request);
+    });
+  }
+
   test('connections the system completed but the service had not taken yet are answered, not reset', async () => {
     const { app, port } = await listening(db);
     let taken = 0;
@@ -176,22 +202,25 @@ describe('shutdown', () => {
     // Open for their clients at once; the service's loop takes one per turn.
     const sockets = Array.from({ length: 50 }, () => connect(port, '127.0.0.1'));
     await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
-    const replies = sockets.map(
-      (socket) =>
-        new Promise<string>((resolve) => {
-          let reply = '';
-          socket.on('data', (chunk: Buffer) => (reply += chunk.toString('utf8')));
-          socket.on('error', () => undefined);
-          socket.on('close', () => resolve(reply));
-          socket.write(requestHead(form.length) + form);
-        }),
-    );
+    const replies = sockets.map((socket) => searchUntilClosed(socket, requestHead(form.length) + form, false));
     expect(taken).toBeLessThan(sockets.length);
     await expect(closeWithin(app, 3_000)).resolves.toBe(0);
-    for (const reply of await Promise.all(replies)) {
-      expect(statusOf(reply)).toBe(200);
-      expect(reply).toMatch(/\r\nconnection: close\r\n/i);
-    }
+    for (const whole of await Promise.all(replies)) expect(whole.map(statusOf)).toEqual([200]);
+  });
+
+  test('a kept-alive client searching on through the stop has every search answered, the last with Connection: close', async () => {
+    const { app, port } = await listening(db);
+    const form = searchForm('IDPEL', '512345678901');
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const replies = searchUntilClosed(socket, requestHead(form.length) + form, true);
+    // A few searches in before the stop.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(closeWithin(app, 3_000)).resolves.toBe(0);
+    const whole = await replies;
+    expect(whole.length).toBeGreaterThan(1);
+    expect(whole.map(statusOf)).toEqual(whole.map(() => 200));
+    expect(whole.at(-1)).toMatch(/\r\nconnection: close\r\n/i);
   });
 
   test('with nothing in flight it closes at once', async () => {

@@ -193,6 +193,24 @@ describe('supervision', () => {
     expect(service.child.exitCode).toBeNull();
   });
 
+  test('a worker sent SIGTERM alone drains and is replaced; the others serve on, no request lost', async () => {
+    const service = start({ KAVRO_WORKERS: '2' });
+    const url = new URL(await searchUrl(service));
+    const [victim] = await until('two workers', () => (listeningPids(service).length >= 2 ? listeningPids(service) : undefined));
+    const load = keepAliveLoad(url, 20);
+    await until('load', () => (load.count.answered >= 500 ? true : undefined));
+    process.kill(victim!, 'SIGTERM');
+    await until('the replacement', () => (listeningPids(service).length >= 3 ? true : undefined), 15_000);
+    expect(service.out()).toContain(`worker ${victim} stopped (exit code 0); starting another`);
+    const atReplacement = load.count.answered;
+    await until('more load', () => (load.count.answered >= atReplacement + 500 ? true : undefined));
+    load.stop();
+    await load.ended;
+    expect(load.count.lost).toBe(0);
+    expect(service.child.exitCode).toBeNull();
+    expect(await searchName(url.href)).toBe('BUDI SANTOSO');
+  });
+
   test('a worker that stops answering the heartbeat is replaced', async () => {
     const service = start({ KAVRO_WORKERS: '2', KAVRO_HEARTBEAT_LIMIT_MS: '600' });
     const url = await searchUrl(service);

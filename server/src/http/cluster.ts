@@ -2,9 +2,17 @@
 // running: it starts them, replaces one that dies or stops answering its heartbeat (killing
 // it, so that the connections it holds close at once), retries one that cannot start while
 // others serve, and stops them all on SIGINT, SIGTERM or SIGHUP.
+// The stop is in two steps, led by the primary: every worker stops listening, and only once
+// all have (the port is closed then) do they drain. A worker that drained while another still
+// listened would send its clients to connect anew, and the last worker's close would reset
+// the connections that had reached the port meanwhile. A worker passes a signal of its own
+// on to the primary: one sent to the whole group (Ctrl-C) reaches the primary too, which then
+// stops them all; one sent to the worker alone stops that worker, and another takes its place.
 // Each worker opens its own read-only connection to the database and serves as a single
 // process would. The service holds no state, so any worker may answer any request.
 import cluster, { type Worker } from 'node:cluster';
+
+import type { StopSignal } from './stopSignals';
 
 /** What a worker tells its primary. */
 export type WorkerMessage =
@@ -12,14 +20,29 @@ export type WorkerMessage =
   /** The worker cannot serve at all (its port, its database): one line for the operator. */
   | { readonly kind: 'fatal'; readonly line: string }
   /** The answer to a heartbeat: the worker's event loop runs. */
-  | { readonly kind: 'pong' };
+  | { readonly kind: 'pong' }
+  /** The worker was sent a stop signal: the primary decides what stops. */
+  | { readonly kind: 'signal'; readonly signal: StopSignal }
+  /** The answer to `stop_listening`: the worker takes no connection any more. */
+  | { readonly kind: 'not_listening' };
 
 /** What the primary asks a worker. */
-export type PrimaryMessage = { readonly kind: 'ping' };
+export type PrimaryMessage =
+  | { readonly kind: 'ping' }
+  /** The stop's first step: take no connection, leave the open ones as they are. */
+  | { readonly kind: 'stop_listening' }
+  /** The second: answer what comes, end the connections, exit. */
+  | { readonly kind: 'drain'; readonly cause: StopSignal };
+
+const WORKER_KINDS: ReadonlySet<unknown> = new Set<WorkerMessage['kind']>(['ready', 'fatal', 'pong', 'signal', 'not_listening']);
+const PRIMARY_KINDS: ReadonlySet<unknown> = new Set<PrimaryMessage['kind']>(['ping', 'stop_listening', 'drain']);
 
 function isWorkerMessage(message: unknown): message is WorkerMessage {
-  const kind = (message as { kind?: unknown } | null)?.kind;
-  return kind === 'ready' || kind === 'fatal' || kind === 'pong';
+  return WORKER_KINDS.has((message as { kind?: unknown } | null)?.kind);
+}
+
+export function isPrimaryMessage(message: unknown): message is PrimaryMessage {
+  return PRIMARY_KINDS.has((message as { kind?: unknown } | null)?.kind);
 }
 
 export function tellPrimary(message: WorkerMessage): Promise<void> {
@@ -52,6 +75,13 @@ export interface PrimaryOptions {
 
 /** Time a worker gets beyond the grace to close its database and exit. */
 const EXIT_MARGIN_MS = 2_000;
+/** How long the stop waits for every worker to stop listening before they drain all the same. */
+const STOP_LISTENING_WAIT_MS = 2_000;
+/**
+ * How long a signal that a worker passed on waits for the primary's own: a signal sent to the
+ * whole group reaches both about at once, and then it is the primary's stop.
+ */
+const GROUP_SIGNAL_WAIT_MS = 100;
 /** The pause before the first retry of a worker that could not start; doubled each time. */
 const FIRST_RETRY_MS = 1_000;
 const LONGEST_RETRY_MS = 30_000;
@@ -82,28 +112,75 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     const retries = new Set<NodeJS.Timeout>();
     let ready = false;
     let stopping = false;
+    /** The signal that stopped the primary, which every worker drains for. */
+    let stopCause: StopSignal = 'SIGTERM';
     let exitCode = 0;
+    /** Workers asked to stop listening, and those that have, and been told to drain. */
+    const stopSteps = new Map<Worker, { step: 'asked' | 'not_listening' | 'draining'; cause: StopSignal }>();
+    /** Once every serving worker has stopped listening (or the wait for it is over). */
+    let draining = false;
+    let drainWait: NodeJS.Timeout | undefined;
     /** Failed starts since a worker last started well. */
     let failedStarts = 0;
+
+    const askToStopListening = (worker: Worker, cause: StopSignal): void => {
+      if (stopSteps.has(worker) || !worker.isConnected()) return;
+      stopSteps.set(worker, { step: 'asked', cause });
+      worker.send({ kind: 'stop_listening' } satisfies PrimaryMessage);
+    };
+    const tellToDrain = (worker: Worker): void => {
+      const steps = stopSteps.get(worker);
+      if (steps?.step !== 'not_listening' || !worker.isConnected()) return;
+      steps.step = 'draining';
+      worker.send({ kind: 'drain', cause: stopping ? stopCause : steps.cause } satisfies PrimaryMessage);
+    };
+    /** In a stop of them all: the drain, once no worker is still asked to stop listening. */
+    const drainOnceClosed = (): void => {
+      if (!stopping) return;
+      if (!draining && [...stopSteps].some(([worker, { step }]) => step === 'asked' && !worker.isDead())) return;
+      draining = true;
+      clearTimeout(drainWait);
+      for (const worker of stopSteps.keys()) tellToDrain(worker);
+    };
+    /** A signal that a worker alone was sent: that worker stops (and is replaced). */
+    const stopAlone = (worker: Worker, signal: StopSignal): void => {
+      setTimeout(() => {
+        if (!stopping && !worker.isDead()) askToStopListening(worker, signal);
+      }, GROUP_SIGNAL_WAIT_MS);
+    };
 
     const start = (): void => {
       const worker = cluster.fork();
       worker.on('message', (message: unknown) => {
         if (!isWorkerMessage(message)) return;
-        if (message.kind === 'pong') {
-          if (answered.has(worker)) answered.set(worker, Date.now());
-          return;
-        }
-        if (message.kind === 'fatal') {
-          faults.set(worker, message.line);
-          return;
-        }
-        failedStarts = 0;
-        listening.add(worker);
-        answered.set(worker, Date.now());
-        if (!ready && listening.size === options.workers) {
-          ready = true;
-          options.onReady(message.url);
+        switch (message.kind) {
+          case 'pong':
+            if (answered.has(worker)) answered.set(worker, Date.now());
+            return;
+          case 'fatal':
+            faults.set(worker, message.line);
+            return;
+          case 'signal':
+            if (!stopping) stopAlone(worker, message.signal);
+            return;
+          case 'not_listening': {
+            const steps = stopSteps.get(worker);
+            if (steps?.step !== 'asked') return;
+            steps.step = 'not_listening';
+            if (stopping) drainOnceClosed();
+            else tellToDrain(worker);
+            return;
+          }
+          case 'ready':
+            failedStarts = 0;
+            listening.add(worker);
+            answered.set(worker, Date.now());
+            // One that came up while the others stop stops too.
+            if (stopping) askToStopListening(worker, stopCause);
+            if (!ready && listening.size === options.workers) {
+              ready = true;
+              options.onReady(message.url);
+            }
         }
       });
     };
@@ -124,17 +201,26 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       Math.max(10, Math.floor(options.heartbeatLimitMs / 4)),
     );
 
-    const stop = (code: number): void => {
+    const stop = (code: number, cause: StopSignal = 'SIGTERM'): void => {
       exitCode = Math.max(exitCode, code);
       if (stopping) return;
       stopping = true;
+      stopCause = cause;
       clearInterval(heartbeat);
       for (const retry of retries) clearTimeout(retry);
       retries.clear();
-      for (const worker of running()) worker.process.kill('SIGTERM');
+      // Those still starting are asked once they say they serve; one that never does ends
+      // by itself, or by the kill below.
+      for (const worker of listening) askToStopListening(worker, cause);
+      drainWait = setTimeout(() => {
+        draining = true;
+        drainOnceClosed();
+      }, STOP_LISTENING_WAIT_MS);
+      drainWait.unref();
+      drainOnceClosed();
       setTimeout(() => {
         for (const worker of running()) worker.process.kill('SIGKILL');
-      }, options.shutdownGraceMs + EXIT_MARGIN_MS).unref();
+      }, STOP_LISTENING_WAIT_MS + options.shutdownGraceMs + EXIT_MARGIN_MS).unref();
       if (running().length === 0) resolve(exitCode);
     };
 
@@ -163,7 +249,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     cluster.on('exit', (worker, code, signal) => {
       const served = listening.delete(worker);
       answered.delete(worker);
+      stopSteps.delete(worker);
       if (stopping) {
+        drainOnceClosed();
         if (running().length === 0) resolve(exitCode);
         return;
       }
@@ -178,14 +266,14 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       start();
     });
 
-    const onSignal = (signal: NodeJS.Signals): void => {
+    // Kept for the whole stop: a second signal (Ctrl-C that npm passes on as well) must not
+    // end the primary by Node's default.
+    const onSignal = (signal: StopSignal): void => {
       if (stopping) return;
       options.info(`${signal}: stopping ${running().length} workers`);
-      stop(0);
+      stop(0, signal);
     };
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
-    process.once('SIGHUP', onSignal);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 
     for (let i = 0; i < options.workers; i++) start();
   });

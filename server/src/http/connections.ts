@@ -5,17 +5,21 @@
 // - A connection whose reply cannot be written on for `replyTimeoutMs` is ended: its client
 //   does not read, and the replies would pile up for it.
 // - A connection with more than `maxQueuedReplies` requests not yet answered is ended.
-// - A graceful stop answers every request that arrives on an open connection (with
-//   `Connection: close`, so the connection ends after its reply), ends connections once they
-//   have sat idle for a moment, stops accepting once that closes nothing a client may still
-//   use, and cuts only what outlives the grace.
+// - A graceful stop comes in two steps. First it stops taking connections (once the system
+//   has handed over those it already completed), leaving every open one as it is: a client
+//   that connects now is refused and moves on, and nothing yet tells a kept-alive client to
+//   connect anew. Then it drains: every request that arrives on an open connection is
+//   answered, the last of each connection's with `Connection: close`, so that the connection
+//   ends after its reply; a connection that sits idle for a while is ended; the stop is over
+//   when no connection is left, and only what outlives the grace (a request that never
+//   finishes arriving) is cut.
 // - Each connection has its requests handled one per turn of the event loop. A pipelining
 //   client's next request is ready as soon as its last reply is handed to the system, and the
 //   system takes megabytes of replies from a client that reads none: without turns, one
 //   connection's requests run back to back for as long as those buffers last, and every other
 //   client waits behind them.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { Server as NetServer, type Socket } from 'node:net';
 
 export interface ConnectionLimits {
   /** How long a reply may wait for its client to read before the connection is ended. */
@@ -35,8 +39,10 @@ interface Watched {
   stalledSince: number | undefined;
   /** When its last reply was done (or it opened). */
   quietSince: number;
-  /** Replies not yet begun, which a stop marks `Connection: close`. */
+  /** Requests not yet answered, oldest first: a stop marks the newest `Connection: close`. */
   readonly unanswered: Set<ServerResponse>;
+  /** When a stop ended it for sitting idle. */
+  endedAt: number | undefined;
   /** The loop turn in which it last had a request handled, and the requests waiting for a turn. */
   turn: number;
   readonly waiting: (() => void)[];
@@ -49,8 +55,10 @@ export interface StopResult {
 }
 
 export interface ConnectionGuard {
-  /** Stops as described above; resolves when every connection is gone. */
-  stop(graceMs: number): Promise<StopResult>;
+  /** The stop's first step (see above); resolves once nothing listens. */
+  stopListening(): Promise<void>;
+  /** The stop's second step (see above); resolves when every connection is gone. */
+  drain(graceMs: number): Promise<StopResult>;
   /**
    * Calls `go` once the request's connection may have it handled: at once, unless the
    * connection has had its share of this turn of the event loop.
@@ -72,6 +80,23 @@ function stopIdleMs(graceMs: number): number {
 
 /** How often a stop looks for connections gone idle. */
 const IDLE_LOOK_MS = 25;
+
+/**
+ * How long the first step waits at most for the system to stop handing over connections it
+ * had completed (Node takes one per turn of the event loop) before the listening socket
+ * closes: closing it resets every connection still queued there, whose client may have sent
+ * its request already. Only a steady stream of new clients makes it wait this long.
+ */
+const MOST_HANDOVER_MS = 250;
+
+/**
+ * Stops listening and nothing else. http.Server's own close() also destroys every connection
+ * that has no request in hand, and with it a request that its client has already sent on a
+ * kept-alive connection and that has not arrived yet: a reset for that client.
+ */
+function closeListener(server: Server): void {
+  NetServer.prototype.close.call(server);
+}
 
 function checkEvery(replyTimeoutMs: number): number {
   return Math.max(10, Math.min(1000, Math.floor(replyTimeoutMs / 4)));
@@ -128,10 +153,36 @@ export function guardConnections(
     if (state.waiting.length === 1) setImmediate(nextInTurn, state);
   };
 
+  /** Connections taken so far: the first step waits for a turn that takes none. */
+  let taken = 0;
   server.on('connection', (socket: Socket) => {
-    watched.set(socket, { busy: 0, sent: 0, stalledSince: undefined, quietSince: Date.now(), unanswered: new Set(), turn: -1, waiting: [] });
+    taken += 1;
+    watched.set(socket, {
+      busy: 0,
+      sent: 0,
+      stalledSince: undefined,
+      quietSince: Date.now(),
+      unanswered: new Set(),
+      endedAt: undefined,
+      turn: -1,
+      waiting: [],
+    });
     socket.once('close', () => watched.delete(socket));
   });
+
+  /**
+   * While draining: the connection's newest request not yet begun closes it. Only the newest:
+   * Node drops a pipelined request that comes after a reply marked so.
+   */
+  const markLast = (state: Watched): void => {
+    let newest: ServerResponse | undefined;
+    for (const response of state.unanswered) {
+      if (response.headersSent) continue;
+      if (newest !== undefined) newest.removeHeader('Connection');
+      newest = response;
+    }
+    newest?.setHeader('Connection', 'close');
+  };
 
   // First of the request listeners, so that the header is set before any reply is written.
   server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -139,7 +190,6 @@ export function guardConnections(
     const state = watched.get(socket);
     if (state === undefined) return;
     state.busy += 1;
-    if (stopping) response.setHeader('Connection', 'close');
     if (state.busy > limits.maxQueuedReplies) {
       // The rest of the requests parsed from the same bytes come here too: one end, one line.
       if (!socket.destroyed) onEnd('too_many_queued', socket);
@@ -147,6 +197,7 @@ export function guardConnections(
       return;
     }
     state.unanswered.add(response);
+    if (stopping) markLast(state);
     response.once('close', () => {
       state.busy -= 1;
       state.unanswered.delete(response);
@@ -176,10 +227,17 @@ export function guardConnections(
   }, checkEvery(limits.replyTimeoutMs));
   sweep.unref();
 
-  /** Ends the connections that have no request in hand, once they have been idle a while. */
+  /**
+   * Ends the connections that have no request in hand once they have been idle a while, and
+   * destroys those ended so that linger on (their client does not close its side).
+   */
   const endIdle = (idleMs: number): void => {
     const now = Date.now();
     for (const [socket, state] of watched) {
+      if (state.endedAt !== undefined) {
+        if (now - state.endedAt >= idleMs) socket.destroy();
+        continue;
+      }
       if (socket.writableEnded) continue;
       // Replies still going out, or reading held back by Node until they have: its client's
       // next request may already be here, unread. The quiet starts once both are over.
@@ -187,45 +245,47 @@ export function guardConnections(
         state.quietSince = now;
         continue;
       }
-      if (now - state.quietSince >= idleMs) socket.end();
+      if (now - state.quietSince >= idleMs) {
+        state.endedAt = now;
+        socket.end();
+      }
     }
   };
 
-  /**
-   * Whether the server may stop listening now. http.Server's close() also destroys at once
-   * every connection that has no request in hand, and with it a request that its client has
-   * already sent on a kept-alive connection and that has not arrived yet: a reset for that
-   * client. Node offers no close that only stops accepting. So the stop keeps listening (a
-   * connection taken meanwhile is answered with `Connection: close`, as every other) until
-   * close() would destroy nothing that a client may still use: no connection is left, or, once
-   * the idle wait is over, every one left has a request in hand (its reply then closes it).
-   */
-  const mayStopListening = (since: number, idleMs: number): boolean => {
-    if (watched.size === 0) return true;
-    if (Date.now() - since < idleMs) return false;
-    for (const [socket, state] of watched) if (state.busy === 0 && !socket.destroyed) return false;
-    return true;
-  };
+  let listenerClosed: Promise<void> | undefined;
+  const stopListening = (): Promise<void> =>
+    (listenerClosed ??= new Promise<void>((resolve) => {
+      if (!server.listening) return resolve();
+      // A whole turn of the loop, from after the stop began, in which the listening socket
+      // handed over no connection: the system's queue was empty when the loop looked.
+      const since = Date.now();
+      let turns = 0;
+      let seen = taken;
+      const look = (): void => {
+        turns += 1;
+        if ((turns < 2 || taken !== seen) && Date.now() - since < MOST_HANDOVER_MS) {
+          seen = taken;
+          setImmediate(look);
+          return;
+        }
+        closeListener(server);
+        resolve();
+      };
+      setImmediate(look);
+    }));
 
   return {
-    stop: (graceMs) =>
+    stopListening,
+    drain: (graceMs) =>
       new Promise<StopResult>((resolve) => {
         stopping = true;
-        const since = Date.now();
         const idleMs = stopIdleMs(graceMs);
-        let listening = server.listening;
-        const stopListening = (): void => {
-          if (!listening) return;
-          listening = false;
-          server.close();
-        };
+        // Whoever drains without the first step still takes no connection from here on.
+        void stopListening();
         // From now on the grace is the limit for what is in flight (as a plain close has it).
         server.requestTimeout = 0;
         server.headersTimeout = 0;
-        // Replies not yet begun end their connections too.
-        for (const state of watched.values()) {
-          for (const response of state.unanswered) if (!response.headersSent) response.setHeader('Connection', 'close');
-        }
+        for (const state of watched.values()) markLast(state);
         const finish = (cut: number): void => {
           clearTimeout(graceTimer);
           if (idleTimer !== undefined) clearTimeout(idleTimer);
@@ -234,13 +294,11 @@ export function guardConnections(
         const graceTimer = setTimeout(() => {
           const cut = watched.size;
           for (const socket of watched.keys()) socket.destroy();
-          stopListening();
           finish(cut);
         }, graceMs);
         const look = (): void => {
           endIdle(idleMs);
-          if (mayStopListening(since, idleMs)) stopListening();
-          if (watched.size === 0 && !listening) return finish(0);
+          if (watched.size === 0 && !server.listening) return finish(0);
           idleTimer = setTimeout(look, IDLE_LOOK_MS);
         };
         look();

@@ -1,11 +1,16 @@
 // One serving process: the service on an open database, listening on the configured port,
-// stopped gracefully on SIGINT, SIGTERM or SIGHUP within the shutdown grace.
+// stopped gracefully on SIGINT, SIGTERM or SIGHUP within the shutdown grace. A worker of
+// several leaves the stop to its primary, which has every worker stop listening before any
+// begins to drain: a client told to connect anew then finds the port closed, never a
+// connection that a last worker's close resets.
 import cluster from 'node:cluster';
 
 import type { FastifyInstance } from 'fastify';
 import { SEARCH_PATH } from 'kavro-protocol';
 
 import { buildServer, connectionGuardOf, ServerOptions } from './app';
+import { isPrimaryMessage, tellPrimary } from './cluster';
+import { STOP_SIGNALS, type StopSignal } from './stopSignals';
 import type { Db } from '../db/db';
 import { DatabaseLog, watchDatabase } from '../db/watchedDatabase';
 import type { Settings } from './settings';
@@ -49,10 +54,18 @@ export function listenErrorOf(error: unknown, host: string, port: number): Liste
  * server. Resolves with the count of connections that had to be cut.
  */
 export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<number> {
-  const { cut } = await connectionGuardOf(app).stop(graceMs);
+  const guard = connectionGuardOf(app);
+  await guard.stopListening();
+  const { cut } = await guard.drain(graceMs);
   await app.close();
   return cut;
 }
+
+/**
+ * When the primary is gone, every worker notices at once and stops listening; each waits
+ * this long before it drains, so that the others have closed the port too by then.
+ */
+const PRIMARY_GONE_PAUSE_MS = 250;
 
 export interface Serving {
   readonly url: string;
@@ -67,9 +80,7 @@ export interface ServeOptions {
 }
 
 /** What ends the serving: a signal, or (for a worker) the primary gone. */
-export type StopCause = 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'primary_gone';
-
-const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+export type StopCause = StopSignal | 'primary_gone';
 
 function stopLine(cause: StopCause): string {
   switch (cause) {
@@ -117,16 +128,18 @@ export async function serveDatabase(settings: Settings, db: Db, options: ServeOp
     throw listenErrorOf(error, settings.host, settings.port) ?? error;
   }
 
+  const guard = connectionGuardOf(app);
   const closed = new Promise<number>((resolve) => {
-    let closing = false;
-    const shutDown = (cause: StopCause): void => {
-      if (closing) return;
-      closing = true;
-      for (const signal of STOP_SIGNALS) process.off(signal, shutDown);
+    let draining = false;
+    const drain = (cause: StopCause): void => {
+      if (draining) return;
+      draining = true;
       app.log.info(stopLine(cause));
-      closeWithin(app, settings.shutdownGraceMs)
-        .then((cut) => {
+      guard
+        .drain(settings.shutdownGraceMs)
+        .then(async ({ cut }) => {
           if (cut > 0) app.log.warn(`${cut} connections still busy after ${settings.shutdownGraceMs} ms were cut off`);
+          await app.close();
           database.close();
           resolve(0);
         })
@@ -135,15 +148,29 @@ export async function serveDatabase(settings: Settings, db: Db, options: ServeOp
           resolve(1);
         });
     };
-    for (const signal of STOP_SIGNALS) process.once(signal, shutDown);
+    // Kept for the whole stop: a second signal (npm passes Ctrl-C on to a process that the
+    // terminal has sent it to already) must not end the process by Node's default.
+    const onSignal = (signal: StopSignal): void => {
+      if (cluster.isWorker && process.connected) {
+        void tellPrimary({ kind: 'signal', signal });
+        return;
+      }
+      if (draining) return;
+      void guard.stopListening().then(() => drain(signal));
+    };
+    for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
     if (cluster.isWorker) {
+      process.on('message', (message: unknown) => {
+        if (!isPrimaryMessage(message)) return;
+        if (message.kind === 'stop_listening') void guard.stopListening().then(() => tellPrimary({ kind: 'not_listening' }));
+        else if (message.kind === 'drain') void guard.stopListening().then(() => drain(message.cause));
+      });
       // Node's own listener ends a worker at once when its primary goes; this one comes first
       // and lets the worker answer what it holds, then end with a line.
       process.prependOnceListener('disconnect', () => {
-        if (cluster.worker !== undefined && !cluster.worker.exitedAfterDisconnect) {
-          cluster.worker.exitedAfterDisconnect = true;
-          shutDown('primary_gone');
-        }
+        if (cluster.worker === undefined || cluster.worker.exitedAfterDisconnect) return;
+        cluster.worker.exitedAfterDisconnect = true;
+        void guard.stopListening().then(() => setTimeout(() => drain('primary_gone'), PRIMARY_GONE_PAUSE_MS));
       });
     }
   });

@@ -134,6 +134,8 @@ export async function startWebKit(proxy: OffMachineProxy): Promise<WebKitHost> {
           } catch (error) {
             await driverProcess.stop();
             if (attempt >= NEW_SESSION_ATTEMPTS || !(error instanceof WebDriverError && error.code === 'no answer')) throw error;
+            // On stderr, so that a run shows how often this happens.
+            console.error(`WebKit: new session not answered in ${NEW_SESSION_TIMEOUT_MS} ms (attempt ${attempt} of ${NEW_SESSION_ATTEMPTS}), a fresh driver tries again`);
             // A moment for the display to let the ended browser go before the next one starts.
             await new Promise((resolve) => setTimeout(resolve, NEW_SESSION_PAUSE_MS));
           }

@@ -33,7 +33,7 @@ declare module 'selenium-webdriver/lib/input' {
 }
 
 /** A request the driver did not answer in time. */
-class NoAnswer extends Error {
+export class NoAnswer extends Error {
   override name = 'NoAnswer';
 }
 
@@ -41,7 +41,7 @@ class NoAnswer extends Error {
  * selenium's HTTP client waits for an answer for ever, and a browser that hangs would hold a
  * test until the test's own timeout: each request gets a limit, a new session the shortest.
  */
-class AnsweringClient extends HttpClient {
+export class AnsweringClient extends HttpClient {
   override send(request: Request): Promise<Response> {
     const { method, path, data } = request as unknown as { method: string; path: string; data?: unknown };
     const command = path.replace(/^\/session\/[^/]+/, '');

@@ -317,15 +317,22 @@ class WebKitDriver implements Driver {
   /** The window's size less what the browser's own toolbar takes. */
   async setViewport(viewport: Viewport): Promise<void> {
     this.viewport = viewport;
-    const outer = await this.session.executeScript<[number, number]>('return [outerWidth, outerHeight];');
-    let rect = { width: outer[0], height: outer[1] };
-    for (let attempt = 0; attempt < 4; attempt++) {
-      await this.session.manage().window().setRect({ ...rect, x: 0, y: 0 });
-      const [width, height] = await this.session.executeScript<[number, number]>('return [innerWidth, innerHeight];');
+    const sizes = () => this.session.executeScript<[number, number, number, number]>('return [outerWidth, outerHeight, innerWidth, innerHeight];');
+    let [outerWidth, outerHeight, width, height] = await sizes();
+    for (let attempt = 0; ; attempt++) {
       if (width === viewport.width && height === viewport.height) return;
-      rect = { width: rect.width + viewport.width - width, height: rect.height + viewport.height - height };
+      if (attempt === 4) throw new Error(`MiniBrowser did not take a ${viewport.width} × ${viewport.height} viewport (${width} × ${height})`);
+      await this.session.manage().window().setRect({ x: 0, y: 0, width: outerWidth + viewport.width - width, height: outerHeight + viewport.height - height });
+      // On a busy machine the driver answers before the page has its new size: measured from
+      // the old one, the next step went below zero.
+      const deadline = Date.now() + 1_000;
+      let now = await sizes();
+      while (now[2] === width && now[3] === height && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        now = await sizes();
+      }
+      [outerWidth, outerHeight, width, height] = now;
     }
-    throw new Error(`MiniBrowser did not take a ${viewport.width} × ${viewport.height} viewport`);
   }
 
   async openedWindow(action: () => Promise<void>, timeoutMs: number): Promise<string> {

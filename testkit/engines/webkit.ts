@@ -2,17 +2,31 @@
 // Xvfb display of its own (MiniBrowser wants a display even headless), the driver on a free
 // loopback port, and one W3C WebDriver session a phone (the driver holds one at a time; each
 // session is a fresh browser with no data kept).
+//
+// The client is selenium-webdriver (4.46.0, the last that runs on Node 20), which downloads
+// nothing at install (it has no install script) and, given the address of the driver started
+// here rather than a browser name, never runs its selenium-manager to look for or fetch a
+// driver. It took the place of a hand-written client for being smaller and no less sturdy:
+// that client and this module came to 456 lines, this module with selenium to 366 (373 with
+// the later viewport mend, before this note). In five full WebKit runs each, both passed all 47
+// tests that run in WebKit (11 are Chromium's alone) in four runs of five, in about 100 seconds
+// a run; the hand-written client's failing run met the band's pixel check, selenium's the same
+// and the viewport race since mended (which the hand-written client met too, under load). An
+// unanswered new session came three times in the hand-written client's runs and not once in
+// selenium's; under heavy load, five and seven times in four short runs each, every one
+// answered by a fresh driver.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { Capabilities, Key, Origin, WebDriver } from 'selenium-webdriver';
+import { Executor, HttpClient, type Request, type Response } from 'selenium-webdriver/http';
+
 import { freePort } from '../ports';
 import type { ConsoleEntry, Driver, KeyStep, Viewport } from './driver';
 import type { OffMachineProxy } from './offMachine';
 import { start, type Started } from './processes';
-import { Capabilities, Key, Origin, WebDriver } from 'selenium-webdriver';
-import { Executor, HttpClient, type Request, type Response } from 'selenium-webdriver/http';
 
 /** A new session takes under a second here; past this the browser is not coming. */
 const NEW_SESSION_TIMEOUT_MS = 5_000;

@@ -3,7 +3,7 @@
 // loopback port, and one W3C WebDriver session a phone (the driver holds one at a time; each
 // session is a fresh browser with no data kept).
 //
-// The client is selenium-webdriver (4.46.0, the last that runs on Node 20), which downloads
+// The client is selenium-webdriver (4.46.0, the last that declares Node 20), which downloads
 // nothing at install (it has no install script) and, given the address of the driver started
 // here rather than a browser name, never runs its selenium-manager to look for or fetch a
 // driver. It took the place of a hand-written client for being smaller and no less sturdy:

@@ -8,13 +8,14 @@
 // here rather than a browser name, never runs its selenium-manager to look for or fetch a
 // driver. It took the place of a hand-written client for being smaller and no less sturdy:
 // that client and this module came to 456 lines, this module with selenium to 366 (373 with
-// the later viewport mend, before this note). In five full WebKit runs each, both passed all 47
-// tests that run in WebKit (11 are Chromium's alone) in four runs of five, in about 100 seconds
-// a run; the hand-written client's failing run met the band's pixel check, selenium's the same
-// and the viewport race since mended (which the hand-written client met too, under load). An
-// unanswered new session came three times in the hand-written client's runs and not once in
-// selenium's; under heavy load, five and seven times in four short runs each, every one
-// answered by a fresh driver.
+// the later viewport mend, before this note). In five full WebKit runs each, taken in turn,
+// both passed all 47 tests that run in WebKit (11 are Chromium's alone) in four runs of five,
+// in about 100 seconds a run; the hand-written client's failing run met the band's pixel check
+// (the scroll indicator not yet faded), selenium's the same and the viewport race since mended
+// (which the hand-written client met too, under load). An unanswered new session came three
+// times in one of the hand-written client's runs and in none of selenium's; three times in one
+// of three later runs with the mend, under load; and five and seven times in four short runs
+// each under heavy load. A fresh driver answered every one.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -2,22 +2,73 @@
 // Xvfb display of its own (MiniBrowser wants a display even headless), the driver on a free
 // loopback port, and one W3C WebDriver session a phone (the driver holds one at a time; each
 // session is a fresh browser with no data kept).
+//
+// The client is selenium-webdriver (4.46.0, the last that declares Node 20), which downloads
+// nothing at install (it has no install script) and, given the address of the driver started
+// here rather than a browser name, never runs its selenium-manager to look for or fetch a
+// driver. It took the place of a hand-written client for being smaller and no less sturdy:
+// that client and this module came to 456 lines, this module with selenium to 366 (373 with
+// the later viewport mend, before this note). In five full WebKit runs each, taken in turn,
+// both passed all 47 tests that run in WebKit (11 are Chromium's alone) in four runs of five,
+// in about 100 seconds a run; the hand-written client's failing run met the band's pixel check
+// (the scroll indicator not yet faded), selenium's the same and the viewport race since mended
+// (which the hand-written client met too, under load). An unanswered new session came three
+// times in one of the hand-written client's runs and in none of selenium's; three times in one
+// of three later runs with the mend, under load; and five and seven times in four short runs
+// each under heavy load. A fresh driver answered every one.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { Capabilities, Key, Origin, WebDriver } from 'selenium-webdriver';
+import { Executor, HttpClient, type Request, type Response } from 'selenium-webdriver/http';
+
 import { freePort } from '../ports';
 import type { ConsoleEntry, Driver, KeyStep, Viewport } from './driver';
 import type { OffMachineProxy } from './offMachine';
 import { start, type Started } from './processes';
-import { SCRIPT_TIMEOUT_MS, WebDriverError, WebDriverSession, type WebDriverActions } from './webdriver';
 
 /** A new session takes under a second here; past this the browser is not coming. */
 const NEW_SESSION_TIMEOUT_MS = 5_000;
 /** Fresh drivers tried for one phone when a new session is not answered, and the pause between them. */
 const NEW_SESSION_ATTEMPTS = 8;
 const NEW_SESSION_PAUSE_MS = 500;
+/** Longer than any command takes (a script's own limit is SCRIPT_TIMEOUT_MS): past it the driver is stuck. */
+const COMMAND_TIMEOUT_MS = 20_000;
+const QUIT_TIMEOUT_MS = 10_000;
+/** The limit a session gives a script (W3C "timeouts", script). */
+const SCRIPT_TIMEOUT_MS = 15_000;
+
+// selenium's wheel input, which its published types leave out.
+declare module 'selenium-webdriver/lib/input' {
+  interface Actions {
+    scroll(x: number, y: number, deltaX: number, deltaY: number, origin: Origin): Actions;
+  }
+}
+
+/** A request the driver did not answer in time. */
+export class NoAnswer extends Error {
+  override name = 'NoAnswer';
+}
+
+/**
+ * selenium's HTTP client waits for an answer for ever, and a browser that hangs would hold a
+ * test until the test's own timeout: each request gets a limit, a new session the shortest.
+ */
+export class AnsweringClient extends HttpClient {
+  override send(request: Request): Promise<Response> {
+    const { method, path, data } = request as unknown as { method: string; path: string; data?: unknown };
+    const command = path.replace(/^\/session\/[^/]+/, '');
+    const limit = path === '/session' ? NEW_SESSION_TIMEOUT_MS : method === 'DELETE' && command === '' ? QUIT_TIMEOUT_MS : COMMAND_TIMEOUT_MS;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      const what = `${method} ${command} ${JSON.stringify(data ?? '').slice(0, 160)}`;
+      timer = setTimeout(() => reject(new NoAnswer(`${what}: none in ${limit} ms`)), limit);
+    });
+    return Promise.race([super.send(request), late]).finally(() => clearTimeout(timer));
+  }
+}
 
 /** The MiniBrowser that Debian's libwebkit2gtk-4.1-0 installs (WEBKIT_MINIBROWSER_PATH elsewhere). */
 export function findMiniBrowser(): string | undefined {
@@ -41,25 +92,25 @@ export function findXvfb(): string | undefined {
   return undefined;
 }
 
-/** W3C key values (WebDriver's "keys" table) for the named keys the tests press. */
+/** WebDriver's key values for the DOM's names of the keys the tests press. */
 const KEY_CODES: Readonly<Record<string, string>> = {
-  Backspace: '\uE003',
-  Tab: '\uE004',
-  Enter: '\uE007',
-  Shift: '\uE008',
-  Control: '\uE009',
-  Alt: '\uE00A',
-  Escape: '\uE00C',
-  PageUp: '\uE00E',
-  PageDown: '\uE00F',
-  End: '\uE010',
-  Home: '\uE011',
-  ArrowLeft: '\uE012',
-  ArrowUp: '\uE013',
-  ArrowRight: '\uE014',
-  ArrowDown: '\uE015',
-  Delete: '\uE017',
-  Meta: '\uE03D',
+  Backspace: Key.BACK_SPACE,
+  Tab: Key.TAB,
+  Enter: Key.ENTER,
+  Shift: Key.SHIFT,
+  Control: Key.CONTROL,
+  Alt: Key.ALT,
+  Escape: Key.ESCAPE,
+  PageUp: Key.PAGE_UP,
+  PageDown: Key.PAGE_DOWN,
+  End: Key.END,
+  Home: Key.HOME,
+  ArrowLeft: Key.ARROW_LEFT,
+  ArrowUp: Key.ARROW_UP,
+  ArrowRight: Key.ARROW_RIGHT,
+  ArrowDown: Key.ARROW_DOWN,
+  Delete: Key.DELETE,
+  Meta: Key.META,
 };
 
 function keyValue(key: string): string {
@@ -113,17 +164,19 @@ export async function startWebKit(proxy: OffMachineProxy): Promise<WebKitHost> {
           try {
             const driverUrl = `http://127.0.0.1:${port}`;
             await untilReady(driverUrl, driverProcess);
-            const session = await WebDriverSession.create(
-              driverUrl,
-              {
+            // The driver's own address, never a Builder: selenium looks for no driver binary
+            // (selenium-manager stays unused) and reads no SELENIUM_* variables.
+            const session = WebDriver.createSession(
+              new Executor(new AnsweringClient(driverUrl)),
+              new Capabilities({
                 // The page waits for its documents itself (a test may hold a script back).
                 pageLoadStrategy: 'none',
                 timeouts: { script: SCRIPT_TIMEOUT_MS },
                 proxy: { proxyType: 'manual', httpProxy: proxy.hostPort, sslProxy: proxy.hostPort, noProxy: ['127.0.0.1', 'localhost'] },
                 'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] },
-              },
-              NEW_SESSION_TIMEOUT_MS,
+              }),
             );
+            await session.getSession();
             const driver = new WebKitDriver(session, async () => {
               open = undefined;
               await driverProcess.stop();
@@ -133,7 +186,9 @@ export async function startWebKit(proxy: OffMachineProxy): Promise<WebKitHost> {
             return driver;
           } catch (error) {
             await driverProcess.stop();
-            if (attempt >= NEW_SESSION_ATTEMPTS || !(error instanceof WebDriverError && error.code === 'no answer')) throw error;
+            if (attempt >= NEW_SESSION_ATTEMPTS || !(error instanceof NoAnswer)) throw error;
+            // On stderr, so that a run shows how often this happens.
+            console.error(`WebKit: new session not answered in ${NEW_SESSION_TIMEOUT_MS} ms (attempt ${attempt} of ${NEW_SESSION_ATTEMPTS}), a fresh driver tries again`);
             // A moment for the display to let the ended browser go before the next one starts.
             await new Promise((resolve) => setTimeout(resolve, NEW_SESSION_PAUSE_MS));
           }
@@ -195,72 +250,68 @@ class WebKitDriver implements Driver {
   private closed = false;
 
   constructor(
-    private readonly session: WebDriverSession,
+    private readonly session: WebDriver,
     private readonly onClose: () => Promise<void>,
   ) {}
 
   evaluate(expression: string): Promise<unknown> {
-    return this.session.execute(`return ${expression};`);
+    return this.session.executeScript(`return ${expression};`);
   }
 
-  private pointer(actions: Record<string, unknown>[]): WebDriverActions {
-    return [{ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions }];
+  /** Input actions sent as they are listed, with no pauses added between the devices. */
+  private actions() {
+    return this.session.actions({ async: true });
   }
 
   async click(x: number, y: number, count: number): Promise<boolean> {
     if (await this.keepViewport()) return false;
-    const presses = Array.from({ length: count }, () => [
-      { type: 'pointerDown', button: 0 },
-      { type: 'pointerUp', button: 0 },
-    ]).flat();
-    await this.session.performActions(this.pointer([{ type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' }, ...presses]));
+    const actions = this.actions().move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT, duration: 0 });
+    for (let press = 0; press < count; press++) actions.press().release();
+    await actions.perform();
     return true;
   }
 
   async mouseMove(x: number, y: number): Promise<void> {
-    await this.session.performActions(this.pointer([{ type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' }]));
+    await this.actions().move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT, duration: 0 }).perform();
   }
 
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
     await this.keepViewport();
-    await this.session.performActions([
-      { type: 'wheel', id: 'wheel', actions: [{ type: 'scroll', x: Math.round(x), y: Math.round(y), deltaX, deltaY, origin: 'viewport' }] },
-    ]);
+    await this.actions().scroll(Math.round(x), Math.round(y), deltaX, deltaY, Origin.VIEWPORT).perform();
   }
 
   async keys(steps: KeyStep[]): Promise<void> {
-    await this.session.performActions([
-      {
-        type: 'key',
-        id: 'keyboard',
-        actions: steps.map((step) => ('down' in step ? { type: 'keyDown', value: keyValue(step.down) } : { type: 'keyUp', value: keyValue(step.up) })),
-      },
-    ]);
+    const actions = this.actions();
+    for (const step of steps) {
+      if ('down' in step) actions.keyDown(keyValue(step.down));
+      else actions.keyUp(keyValue(step.up));
+    }
+    await actions.perform();
   }
 
   async screenshot(): Promise<Buffer> {
     await this.keepViewport();
-    return this.session.screenshot();
+    return Buffer.from(await this.session.takeScreenshot(), 'base64');
   }
 
   async navigate(url: string): Promise<void> {
-    await this.session.navigate(url);
+    await this.session.get(url);
   }
 
-  async back(): Promise<void> {
-    await this.session.back();
+  back(): Promise<void> {
+    return this.session.navigate().back();
   }
 
-  async reload(): Promise<void> {
-    await this.session.send('POST', '/refresh');
+  reload(): Promise<void> {
+    return this.session.navigate().refresh();
   }
 
   title(): Promise<string> {
-    return this.session.title();
+    return this.session.getTitle();
   }
 
   url(): Promise<string> {
-    return this.session.url();
+    return this.session.getCurrentUrl();
   }
 
   private viewport: Viewport | undefined;
@@ -272,7 +323,7 @@ class WebKitDriver implements Driver {
    */
   async keepViewport(): Promise<boolean> {
     if (!this.viewport) return false;
-    const [width, height] = (await this.session.execute('return [innerWidth, innerHeight];')) as [number, number];
+    const [width, height] = await this.session.executeScript<[number, number]>('return [innerWidth, innerHeight];');
     if (width === this.viewport.width && height === this.viewport.height) return false;
     await this.setViewport(this.viewport);
     return true;
@@ -281,39 +332,46 @@ class WebKitDriver implements Driver {
   /** The window's size less what the browser's own toolbar takes. */
   async setViewport(viewport: Viewport): Promise<void> {
     this.viewport = viewport;
-    const outer = (await this.session.execute('return [outerWidth, outerHeight];')) as [number, number];
-    let rect = { width: outer[0], height: outer[1] };
-    for (let attempt = 0; attempt < 4; attempt++) {
-      await this.session.setWindowRect({ ...rect, x: 0, y: 0 });
-      const [width, height] = (await this.session.execute('return [innerWidth, innerHeight];')) as [number, number];
+    const sizes = () => this.session.executeScript<[number, number, number, number]>('return [outerWidth, outerHeight, innerWidth, innerHeight];');
+    let [outerWidth, outerHeight, width, height] = await sizes();
+    for (let attempt = 0; ; attempt++) {
       if (width === viewport.width && height === viewport.height) return;
-      rect = { width: rect.width + viewport.width - width, height: rect.height + viewport.height - height };
+      if (attempt === 4) throw new Error(`MiniBrowser did not take a ${viewport.width} × ${viewport.height} viewport (${width} × ${height})`);
+      await this.session.manage().window().setRect({ x: 0, y: 0, width: outerWidth + viewport.width - width, height: outerHeight + viewport.height - height });
+      // On a busy machine the driver answers before the page has its new size: measured from
+      // the old one, the next step went below zero.
+      const deadline = Date.now() + 1_000;
+      let now = await sizes();
+      while (now[2] === width && now[3] === height && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        now = await sizes();
+      }
+      [outerWidth, outerHeight, width, height] = now;
     }
-    throw new Error(`MiniBrowser did not take a ${viewport.width} × ${viewport.height} viewport`);
   }
 
   async openedWindow(action: () => Promise<void>, timeoutMs: number): Promise<string> {
-    const own = await this.session.windowHandle();
-    const before = await this.session.windowHandles();
+    const own = await this.session.getWindowHandle();
+    const before = await this.session.getAllWindowHandles();
     await action();
     const deadline = Date.now() + timeoutMs;
     let opened: string | undefined;
     while (!opened) {
-      opened = (await this.session.windowHandles()).find((handle) => !before.includes(handle));
+      opened = (await this.session.getAllWindowHandles()).find((handle) => !before.includes(handle));
       if (!opened && Date.now() > deadline) throw new Error('no window opened');
       if (!opened) await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await this.session.switchToWindow(opened);
+    await this.session.switchTo().window(opened);
     try {
       for (;;) {
-        const url = await this.session.url();
+        const url = await this.session.getCurrentUrl();
         if (url && url !== 'about:blank') return url;
         if (Date.now() > deadline) throw new Error('the opened window got no address');
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     } finally {
-      await this.session.closeWindow();
-      await this.session.switchToWindow(own);
+      await this.session.close();
+      await this.session.switchTo().window(own);
     }
   }
 
@@ -324,7 +382,7 @@ class WebKitDriver implements Driver {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.session.delete().catch(() => undefined);
+    await this.session.quit().catch(() => undefined);
     await this.onClose();
   }
 }

@@ -119,15 +119,28 @@ export class _mainPageState {
     runUnawaited(this._ambilData());
   };
 
-  async _ambilData(): Promise<SearchEnd> {
+  /**
+   * Counts one more search running, from now until the returned call (made once its card has
+   * opened): a new web release waits for it.
+   */
+  countSearch(): () => void {
     this.searchesRunning += 1;
-    try {
-      return await this.searchUntilCard();
-    } finally {
-      // Its own card is open by now: one search fewer that a new web release waits for.
+    let counted = true;
+    return () => {
+      if (!counted) return;
+      counted = false;
       this.setState(() => {
         this.searchesRunning -= 1;
       });
+    };
+  }
+
+  async _ambilData(): Promise<SearchEnd> {
+    const cardOpened = this.countSearch();
+    try {
+      return await this.searchUntilCard();
+    } finally {
+      cardOpened();
     }
   }
 
@@ -148,10 +161,15 @@ export class _mainPageState {
    * its `id` line then): it runs on from its reply as any other.
    */
   async searchPosted(reply: Promise<HttpReply>): Promise<SearchEnd> {
-    this.setState(() => {
-      this.isLoading = true;
-    });
-    return this.searchAnswered(await awaitReply(() => reply));
+    const cardOpened = this.countSearch();
+    try {
+      this.setState(() => {
+        this.isLoading = true;
+      });
+      return this.searchAnswered(await awaitReply(() => reply));
+    } finally {
+      cardOpened();
+    }
   }
 
   /** The rest of a search, from its reply (or the failure that stands for it) on. */

@@ -277,16 +277,19 @@ describe('a release', () => {
     );
   });
 
-  test('a search tapped before the stored build runs, while a release waits, ends in its card; the release comes after "Okay"', async () => {
-    // The test host, which holds build A's script back while the test says so: the tap lands on the page's own script.
+  /**
+   * A phone with build A stored that starts it again from the test host, release B beside it on
+   * the host: A's script comes late, as on a slow phone (the phone's copy is dropped, so its
+   * worker fetches it, and the host holds it until `letScriptGo`), and B has stored its build
+   * and waits as the page's own script runs. The old service answers after `replyA`.
+   */
+  async function startingLateWithReleaseWaiting(replyA?: () => Promise<void>): Promise<{ page: Page; letScriptGo: () => void }> {
     const served = webBuildFiles(WEB_DIR);
     let scriptHeld: Promise<void> | undefined;
     testHost = await serveSite(served, { holdBack: (urlPath) => (urlPath === `/${scriptA}` ? scriptHeld : undefined) });
-    const reply = gate();
-    const page = await phoneOn(`${testHost.url}/`, () => reply.passed);
+    const page = await phoneOn(`${testHost.url}/`, replyA);
     // Release B goes in beside A, whose files stay on the host for a while.
     for (const [urlPath, body] of webBuildFiles(BUILD_B)) served.set(urlPath, body);
-    // A's script comes late, as on a slow phone: the worker has to fetch it, and the host holds it.
     await dropStored(page, scriptA);
     const script = gate();
     scriptHeld = script.passed;
@@ -294,6 +297,18 @@ describe('a release', () => {
     await page.reload({ waitUntil: 'commit' });
     await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
     assert.equal(await lookForRelease(page), 'waiting', 'the release has stored its build and waits');
+    return {
+      page,
+      letScriptGo: () => {
+        scriptHeld = undefined;
+        script.open();
+      },
+    };
+  }
+
+  test('a search tapped before the stored build runs, while a release waits, ends in its card; the release comes after "Okay"', async () => {
+    const reply = gate();
+    const { page, letScriptGo } = await startingLateWithReleaseWaiting(() => reply.passed);
     await page.getByTestId('id-input').fill(IDPEL);
     await page.getByRole('radio', { name: 'IDPEL' }).click();
     await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
@@ -301,8 +316,7 @@ describe('a release', () => {
     assert.equal(service!.requests[0]?.body, `param=IDPEL&id=${IDPEL}&token=${TOKEN}`);
     await markDocument(page);
 
-    scriptHeld = undefined;
-    script.open();
+    letScriptGo();
     // The app runs with the search out; the release takes the page's worker over at once.
     await page.getByTestId('loading-animation').waitFor();
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting === null);
@@ -322,6 +336,25 @@ describe('a release', () => {
     const tookMs = Date.now() - okay;
     assert.ok(tookMs < 1000, `the release ran ${tookMs} ms after "Okay"`);
     await page.waitForFunction((id) => document.querySelector<HTMLInputElement>('[data-testid="id-input"]')?.value === id, IDPEL);
+  });
+
+  test('the field focused and typed in before the stored build runs: the release, taken at once, starts with its text and caret', async () => {
+    const { page, letScriptGo } = await startingLateWithReleaseWaiting();
+    await page.getByTestId('id-input').fill('AB 12');
+    await page.keyboard.press('ArrowLeft');
+    await markDocument(page);
+    letScriptGo();
+    // Nothing to lose: the app takes the page over, and the release takes the tab.
+    await untilRunning(page, scriptB);
+    assert.ok(!(await documentMarked(page)), 'the page started anew');
+    await untilAnswers(
+      page,
+      () => {
+        const field = document.activeElement;
+        return field instanceof HTMLInputElement ? `${field.value} ${field.selectionStart}-${field.selectionEnd}` : String(field?.tagName);
+      },
+      'AB 12 4-4',
+    );
   });
 
   for (const { part, take, holder, expected } of [

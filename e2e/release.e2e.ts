@@ -16,6 +16,7 @@ import {
   RELEASE_DIR,
   RELEASE_PORT,
   RELEASE_TOKEN,
+  TOKEN,
   WEB_DIR,
   launchBrowser,
   newChromiumTab,
@@ -62,6 +63,60 @@ async function untilReleaseStored(page: Page, scriptPath: string): Promise<void>
   );
 }
 
+/** A gate that the test opens: what waits for `passed` goes on once it is open. */
+interface Gate {
+  passed: Promise<void>;
+  open(): void;
+}
+
+/** Gates still shut; the test's end opens them, so that nothing waits on them as the servers close. */
+const shut = new Set<() => void>();
+
+function gate(): Gate {
+  let open!: () => void;
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  shut.add(open);
+  return {
+    passed,
+    open: () => {
+      shut.delete(open);
+      open();
+    },
+  };
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Until `fn` answers `expected` in the page (a page between documents answers nothing). */
+async function untilAnswers(page: Page, fn: () => string, expected: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const answer = await page.evaluate(fn).catch(() => undefined);
+    if (answer === expected) return;
+    if (Date.now() > deadline) assert.equal(answer, expected);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Drops the phone's stored copy of the script at `scriptPath`: its worker then fetches it from the host. */
+async function dropStored(page: Page, scriptPath: string): Promise<void> {
+  const dropped = await page.evaluate(async (name) => {
+    let count = 0;
+    for (const cacheName of await caches.keys()) {
+      const cache = await caches.open(cacheName);
+      for (const request of await cache.keys()) if (request.url.includes(name) && (await cache.delete(request))) count += 1;
+    }
+    return count;
+  }, nameOf(scriptPath));
+  assert.equal(dropped, 1, 'the phone had the script stored');
+}
+
 /** The page is shown again (the officer comes back to the app). */
 async function backToForeground(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -92,6 +147,8 @@ describe('a release', () => {
     await browser?.close();
   });
   afterEach(async () => {
+    for (const open of shut) open();
+    shut.clear();
     await context?.close();
     await Promise.all([site?.close(), testHost?.close(), service?.close(), serviceB?.close()]);
     context = site = testHost = service = serviceB = undefined;
@@ -138,9 +195,12 @@ describe('a release', () => {
     };
   }
 
-  /** Both search services, and a phone that has started build A once from `appUrl` (its worker stored A). */
-  async function phoneOn(appUrl: string): Promise<Page> {
-    service = await startSearchService(() => ({ body: customer('Dari Layanan Lama') }));
+  /** Both search services, and a phone that has started build A once from `appUrl` (its worker stored A); the old service answers after `replyA`. */
+  async function phoneOn(appUrl: string, replyA: () => Promise<void> = async () => {}): Promise<Page> {
+    service = await startSearchService(async () => {
+      await replyA();
+      return { body: customer('Dari Layanan Lama') };
+    });
     serviceB = await startServiceOn(portB, () => ({ body: customer('Dari Layanan Baru') }));
     const opened = await openPhone(browser, { serviceWorkers: 'allow' });
     context = opened.context;
@@ -216,6 +276,125 @@ describe('a release', () => {
       [`param=NOPEL&id=%27AB+12%27&token=${TOKEN_B}`],
     );
   });
+
+  /**
+   * A phone with build A stored that starts it again from the test host, release B beside it on
+   * the host: A's script comes late, as on a slow phone (the phone's copy is dropped, so its
+   * worker fetches it, and the host holds it until `letScriptGo`), and B has stored its build
+   * and waits as the page's own script runs. The old service answers after `replyA`.
+   */
+  async function startingLateWithReleaseWaiting(replyA?: () => Promise<void>): Promise<{ page: Page; letScriptGo: () => void }> {
+    const served = webBuildFiles(WEB_DIR);
+    let scriptHeld: Promise<void> | undefined;
+    testHost = await serveSite(served, { holdBack: (urlPath) => (urlPath === `/${scriptA}` ? scriptHeld : undefined) });
+    const page = await phoneOn(`${testHost.url}/`, replyA);
+    // Release B goes in beside A, whose files stay on the host for a while.
+    for (const [urlPath, body] of webBuildFiles(BUILD_B)) served.set(urlPath, body);
+    await dropStored(page, scriptA);
+    const script = gate();
+    scriptHeld = script.passed;
+
+    await page.reload({ waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
+    assert.equal(await lookForRelease(page), 'waiting', 'the release has stored its build and waits');
+    return {
+      page,
+      letScriptGo: () => {
+        scriptHeld = undefined;
+        script.open();
+      },
+    };
+  }
+
+  test('a search tapped before the stored build runs, while a release waits, ends in its card; the release comes after "Okay"', async () => {
+    const reply = gate();
+    const { page, letScriptGo } = await startingLateWithReleaseWaiting(() => reply.passed);
+    await page.getByTestId('id-input').fill(IDPEL);
+    await page.getByRole('radio', { name: 'IDPEL' }).click();
+    await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+    await until(() => service!.requests.length === 1, 'the page posts the search');
+    assert.equal(service!.requests[0]?.body, `param=IDPEL&id=${IDPEL}&token=${TOKEN}`);
+    await markDocument(page);
+
+    letScriptGo();
+    // The app runs with the search out; the release takes the page's worker over at once.
+    await page.getByTestId('loading-animation').waitFor();
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting === null);
+    // Time for a reload, were one to come.
+    await page.waitForTimeout(1500);
+    assert.ok(await documentMarked(page), 'the page was not reloaded while its search was out');
+
+    reply.open();
+    assert.match(await page.locator(CARD).innerText(), /Dari Layanan Lama/);
+    assert.ok(await documentMarked(page), 'the card opened on the page that tapped the search');
+    assert.equal(await runningScript(page), nameOf(scriptA));
+    assert.equal(service!.requests.length, 1, 'the app took the posted search over');
+
+    const okay = Date.now();
+    await closeCard(page);
+    await untilRunning(page, scriptB);
+    const tookMs = Date.now() - okay;
+    assert.ok(tookMs < 1000, `the release ran ${tookMs} ms after "Okay"`);
+    await page.waitForFunction((id) => document.querySelector<HTMLInputElement>('[data-testid="id-input"]')?.value === id, IDPEL);
+  });
+
+  test('the field focused and typed in before the stored build runs: the release, taken at once, starts with its text and caret', async () => {
+    const { page, letScriptGo } = await startingLateWithReleaseWaiting();
+    await page.getByTestId('id-input').fill('AB 12');
+    await page.keyboard.press('ArrowLeft');
+    await markDocument(page);
+    letScriptGo();
+    // Nothing to lose: the app takes the page over, and the release takes the tab.
+    await untilRunning(page, scriptB);
+    assert.ok(!(await documentMarked(page)), 'the page started anew');
+    await untilAnswers(
+      page,
+      () => {
+        const field = document.activeElement;
+        return field instanceof HTMLInputElement ? `${field.value} ${field.selectionStart}-${field.selectionEnd}` : String(field?.tagName);
+      },
+      'AB 12 4-4',
+    );
+  });
+
+  for (const { part, take, holder, expected } of [
+    {
+      part: 'the ID field, with its selection',
+      take: async (page: Page) => {
+        await page.getByTestId('id-input').fill('AB 12');
+        await page.keyboard.press('ArrowLeft');
+        await page.keyboard.press('Shift+ArrowLeft');
+      },
+      holder: () => {
+        const field = document.activeElement;
+        return field instanceof HTMLInputElement ? `field ${field.value} ${field.selectionStart}-${field.selectionEnd}` : String(field?.tagName);
+      },
+      expected: 'field AB 12 3-4',
+    },
+    {
+      part: 'a radio',
+      take: (page: Page) => page.getByRole('radio', { name: 'Nomor Pelanggan' }).focus(),
+      holder: () => {
+        const radio = document.activeElement;
+        return radio?.getAttribute('role') === 'radio' ? `radio ${radio.getAttribute('aria-label')} ${radio.getAttribute('aria-checked')}` : String(radio?.tagName);
+      },
+      expected: 'radio Nomor Pelanggan false',
+    },
+  ]) {
+    test(`a release found with the focus on ${part} starts with it there`, async () => {
+      const { site, page } = await phoneWithBuildA();
+      await take(page);
+      assert.equal(await page.evaluate(holder), expected);
+      await deployRelease(site, BUILD_B, headersFileOf(BUILD_B));
+      await markDocument(page);
+
+      await backToForeground(page);
+      await untilRunning(page, scriptB);
+      assert.ok(!(await documentMarked(page)), 'the page started anew');
+      await untilAnswers(page, holder, expected);
+      assert.equal(await page.evaluate(() => sessionStorage.length), 0, 'nothing is left kept once it is put back');
+    });
+  }
 
   test('a tab with a card open keeps its build while another tab starts in the release; it follows once its card is closed', secondTab, async () => {
     const { site, page: first } = await phoneWithBuildA();

@@ -12,7 +12,7 @@ import { pageBeforeApp } from './web/handOver';
 import { watchScreenWork } from './web/serviceWorker';
 
 export function App(): ReactElement {
-  const pageState = useMainPageState(pageBeforeApp.typedText, pageBeforeApp.chooseEarlyFilters);
+  const pageState = useMainPageState(pageBeforeApp.typedText, pageBeforeApp.prepareScreen);
   useEffect(() => {
     void main();
   }, []);

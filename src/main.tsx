@@ -24,6 +24,7 @@ import { headerClipPath, type PathCommand } from './lib/headerClip';
 import { keyboardRoom, screenMetrics, type Size } from './lib/screenLayout';
 import { Observable } from './lib/observable';
 import { LOADING_ROW, filterTarget } from './lib/pageMarks';
+import { ScreenFocus, type PartFocus } from './lib/screenFocus';
 import { FILTER_GROUP_NAME, SEARCHING_LABEL } from './lib/screenNames';
 import { resultTexts } from './lib/resultTexts';
 import { TextEditingController } from './lib/textController';
@@ -85,6 +86,9 @@ export class _mainPageState {
   readonly idController = new TextEditingController('');
   /** Searches started whose own card has not opened yet (they may overlap; `isLoading` is one flag). */
   searchesRunning = 0;
+  /** Which part of the screen holds the focus, as the parts tell it, and the way back to each. */
+  readonly focus = new ScreenFocus();
+  private readonly filterFocus = (label: string): PartFocus => this.focus.of({ part: 'filter', key: filterKeyForLabel(label) });
 
   private readonly changes = new Observable();
 
@@ -119,15 +123,28 @@ export class _mainPageState {
     runUnawaited(this._ambilData());
   };
 
-  async _ambilData(): Promise<SearchEnd> {
+  /**
+   * Counts one more search running, from now until the returned call (made once its card has
+   * opened): a new web release waits for it.
+   */
+  countSearch(): () => void {
     this.searchesRunning += 1;
-    try {
-      return await this.searchUntilCard();
-    } finally {
-      // Its own card is open by now: one search fewer that a new web release waits for.
+    let counted = true;
+    return () => {
+      if (!counted) return;
+      counted = false;
       this.setState(() => {
         this.searchesRunning -= 1;
       });
+    };
+  }
+
+  async _ambilData(): Promise<SearchEnd> {
+    const cardOpened = this.countSearch();
+    try {
+      return await this.searchUntilCard();
+    } finally {
+      cardOpened();
     }
   }
 
@@ -148,10 +165,15 @@ export class _mainPageState {
    * its `id` line then): it runs on from its reply as any other.
    */
   async searchPosted(reply: Promise<HttpReply>): Promise<SearchEnd> {
-    this.setState(() => {
-      this.isLoading = true;
-    });
-    return this.searchAnswered(await awaitReply(() => reply));
+    const cardOpened = this.countSearch();
+    try {
+      this.setState(() => {
+        this.isLoading = true;
+      });
+      return this.searchAnswered(await awaitReply(() => reply));
+    } finally {
+      cardOpened();
+    }
   }
 
   /** The rest of a search, from its reply (or the failure that stands for it) on. */
@@ -222,6 +244,7 @@ export class _mainPageState {
               label={idFieldLabel(this.filterLabel)}
               keyboard={keyboardForFilter(this.filterKey)}
               covered={context.covered ?? false}
+              focus={this.focus.of(FIELD_PART)}
             />
             <RadioGroup
               labels={FILTER_LABELS}
@@ -229,6 +252,7 @@ export class _mainPageState {
               onSelected={this.onFilterSelected}
               accessibleName={FILTER_GROUP_NAME}
               optionDataSet={filterOptionData}
+              optionFocus={this.filterFocus}
             />
             {/* A polite live region, always there (empty, it takes no height), so that screen
                 readers announce the animation when a search starts. */}
@@ -239,7 +263,7 @@ export class _mainPageState {
                 </View>
               ) : null}
             </View>
-            <SearchButton onPress={this.onSearchTap} />
+            <SearchButton onPress={this.onSearchTap} focus={this.focus.of(SEARCH_PART)} />
             {BOTTOM_SPACE}
           </View>
         </ScrollArea>
@@ -298,6 +322,8 @@ const ignore = (): void => {};
 /** In a browser: each radio's filter key, and the loading row, for the page's script before the app. */
 const filterOptionData = (label: string) => filterTarget(filterKeyForLabel(label));
 const LOADING_ROW_DATA = Platform.OS === 'web' ? { dataSet: LOADING_ROW } : {};
+const FIELD_PART = { part: 'field' } as const;
+const SEARCH_PART = { part: 'search' } as const;
 
 /** The start-up: locks the app to upright portrait, and settles once the platform has answered. */
 export function main(): Promise<void> {

@@ -1,39 +1,17 @@
 // How a browser's app takes what the page kept before it ran: the typed text, then each tap
 // through the screen's own operations, oldest first, each search with the request its tap
 // posted (its `id` line already written by the page); afterwards a search is the app's own.
+// Every search counts as running, from the moment the screen knows of it until its card
+// opens: a release waits for it.
 import { _mainPageState } from '../src/main';
 import { DialogStack } from '../src/dialogs/dialogStack';
 import { replaceFacilities } from '../src/facilities';
-import { DEFAULT_TIME_LIMIT_MS, replyWithin, type HttpReply, type SentRequest } from '../src/platform/httpPost';
+import { DEFAULT_TIME_LIMIT_MS, replyWithin, type HttpReply } from '../src/platform/httpPost';
 import type { EarlyTaps, KeptTap } from '../src/web/earlyTaps';
 import { takeOverFromPage } from '../src/web/handOver';
-import { fakeLog, httpReply, settle } from './support/fakes';
+import { deferred, fakeLog, httpReply, postedRequest as posted, settle } from './support/fakes';
 
 const CUSTOMER = (name: string) => JSON.stringify([{ NAMAPELANG: name, IDPEL: '5321' }]);
-
-/** A request that the page posted, answered with `body` (or never, when `body` is null). */
-function posted(body: string | null): SentRequest & { aborted: boolean } {
-  let callOff!: (reason: unknown) => void;
-  const response = new Promise<Response>((resolve, reject) => {
-    callOff = reject;
-    if (body === null) return;
-    const bytes = new TextEncoder().encode(body);
-    resolve({
-      status: 200,
-      headers: { get: (name: string) => (name === 'content-type' ? 'application/json; charset=utf-8' : null) },
-      arrayBuffer: async () => bytes.buffer,
-    } as unknown as Response);
-  });
-  const request = {
-    aborted: false,
-    response,
-    abort: () => {
-      request.aborted = true;
-      callOff(new Error('aborted'));
-    },
-  };
-  return request;
-}
 
 function page(typedText: string, taps: KeptTap[]): EarlyTaps & { stops: number; lookCleared: boolean } {
   const early = {
@@ -74,15 +52,21 @@ describe('takeOverFromPage', () => {
     expect([early.stops, handOver.typedText]).toEqual([1, 'AB 12']);
 
     const { state, log, dialogs, postForm } = screenWithFakes();
-    // The filter is chosen as the screen is made, before its first frame; the searches go on once the page is the app's.
-    handOver.chooseEarlyFilters(state);
-    expect([state.filterLabel, state.filterKey, state.isLoading, early.lookCleared]).toEqual(['Nomor Pelanggan', 'NOPEL', false, false]);
+    // What a release switch would see at each update: never a moment with neither a search running nor its card.
+    const work: number[] = [];
+    state.subscribe(() => work.push(state.searchesRunning + dialogs.open.length));
+    // The filter is chosen as the screen is made, before its first frame, and both searches
+    // count from then; they go on once the page is the app's.
+    handOver.prepareScreen(state);
+    expect([state.filterLabel, state.filterKey, state.isLoading, early.lookCleared, state.searchesRunning]).toEqual(['Nomor Pelanggan', 'NOPEL', false, false, 2]);
     handOver.handSearchesTo(state);
-    expect(state.isLoading).toBe(true);
+    expect([state.isLoading, state.searchesRunning]).toEqual([true, 2]);
     expect([state.filterLabel, state.filterKey]).toEqual(['Nomor Pelanggan', 'NOPEL']);
     expect(early.lookCleared).toBe(true);
     await settle();
     expect(dialogs.open).toHaveLength(2);
+    expect(state.searchesRunning).toBe(0);
+    expect(Math.min(...work)).toBe(2);
     expect(postForm).not.toHaveBeenCalled();
     // The filter's line is the app's; each search's `id` line was the page's, so only the replies follow.
     expect(log.lines).toEqual(['NOPEL', `response:${CUSTOMER('FIRST')}`, `response:${CUSTOMER('SECOND')}`]);
@@ -118,8 +102,63 @@ describe('takeOverFromPage', () => {
   test('a page without the early script (a development server) hands over nothing', () => {
     const handOver = takeOverFromPage(undefined);
     const { state, log } = screenWithFakes();
-    handOver.chooseEarlyFilters(state);
+    handOver.prepareScreen(state);
     handOver.handSearchesTo(state);
-    expect([handOver.typedText, state.isLoading, state.filterKey, log.lines]).toEqual(['', false, undefined, []]);
+    expect([handOver.typedText, state.isLoading, state.filterKey, log.lines, state.searchesRunning]).toEqual(['', false, undefined, [], 0]);
+  });
+
+  test.each<[string, KeptTap['kind'][], number]>([
+    ['no tap', [], 0],
+    ['a filter', ['filter'], 0],
+    ['a search', ['search'], 1],
+    ['two searches with a filter between', ['search', 'filter', 'search'], 2],
+  ])('a screen made after %s counts each search tapped as running before its first frame', (_case, kinds, running) => {
+    const taps = kinds.map((kind): KeptTap => (kind === 'search' ? { kind, request: posted(null) } : { kind, key: 'IDPEL' }));
+    const handOver = takeOverFromPage(page('', taps));
+    const { state } = screenWithFakes();
+    handOver.prepareScreen(state);
+    expect(state.searchesRunning).toBe(running);
+    // A second screen made (a development double run) counts them too; the first one's count is its own.
+    const second = new _mainPageState();
+    handOver.prepareScreen(second);
+    expect([state.searchesRunning, second.searchesRunning]).toEqual([running, running]);
+  });
+});
+
+describe('a search counts as running until its card opens', () => {
+  const ANSWERED = httpReply(200, 'application/json', CUSTOMER('BUDI'));
+  test.each<[string, 'the app posts it' | 'the page posted it', 'answered' | 'failed']>([
+    ['tapped on the app, answered', 'the app posts it', 'answered'],
+    ['tapped on the app, failed', 'the app posts it', 'failed'],
+    ['handed over by the page, answered', 'the page posted it', 'answered'],
+    ['handed over by the page, failed', 'the page posted it', 'failed'],
+  ])('%s', async (_case, start, outcome) => {
+    const { state, dialogs, postForm } = screenWithFakes();
+    const reply = deferred<HttpReply>();
+    postForm.mockImplementationOnce(() => reply.promise);
+    const work: number[] = [];
+    state.subscribe(() => work.push(state.searchesRunning + dialogs.open.length));
+    const end = start === 'the app posts it' ? state._ambilData() : state.searchPosted(reply.promise);
+    expect([state.searchesRunning, dialogs.open.length]).toEqual([1, 0]);
+    if (outcome === 'answered') reply.resolve(ANSWERED);
+    else reply.reject(new Error('the network went away'));
+    await end;
+    expect([state.searchesRunning, dialogs.open.length]).toEqual([0, 1]);
+    expect(Math.min(...work)).toBe(1);
+  });
+
+  test('overlapping searches: each counts until its own card', async () => {
+    const { state, dialogs, postForm } = screenWithFakes();
+    const first = deferred<HttpReply>();
+    const second = deferred<HttpReply>();
+    postForm.mockImplementationOnce(() => first.promise);
+    const ends = [state._ambilData(), state.searchPosted(second.promise)];
+    expect(state.searchesRunning).toBe(2);
+    second.resolve(httpReply(200, 'application/json', CUSTOMER('SECOND')));
+    await ends[1];
+    expect([state.searchesRunning, dialogs.open.length]).toEqual([1, 1]);
+    first.resolve(httpReply(200, 'application/json', CUSTOMER('FIRST')));
+    await ends[0];
+    expect([state.searchesRunning, dialogs.open.length]).toEqual([0, 2]);
   });
 });

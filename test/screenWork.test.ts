@@ -40,11 +40,12 @@ describe('the screen kept across a switch', () => {
     expect(keptScreenOf(text)).toEqual(expected);
   });
 
-  test.each<[string, { fieldText: string; filterKey: KeptScreen['filterKey']; focused: boolean }, Partial<KeptScreen>]>([
-    ['a fresh screen takes all of it', { fieldText: '', filterKey: undefined, focused: false }, KEPT],
-    ['text typed in the first moments stays, the caret goes to its end', { fieldText: '99', filterKey: undefined, focused: false }, { filterKey: 'NOPEL', focus: { part: 'field', selectionStart: 2, selectionEnd: 2 } }],
-    ['a filter chosen in the first moments stays', { fieldText: '', filterKey: 'IDPEL', focused: false }, { fieldText: KEPT.fieldText, focus: KEPT.focus }],
-    ['a focus taken in the first moments stays', { fieldText: '', filterKey: undefined, focused: true }, { fieldText: KEPT.fieldText, filterKey: 'NOPEL' }],
+  test.each<[string, KeptScreen, Partial<KeptScreen>]>([
+    ['a fresh screen takes all of it', { fieldText: '', filterKey: undefined, focus: undefined }, KEPT],
+    ['text typed in the first moments stays, the caret goes to its end', { fieldText: '99', filterKey: undefined, focus: undefined }, { filterKey: 'NOPEL', focus: { part: 'field', selectionStart: 2, selectionEnd: 2 } }],
+    ['the same text typed in the first moments: the caret goes where it was', { fieldText: KEPT.fieldText, filterKey: undefined, focus: undefined }, { filterKey: 'NOPEL', focus: KEPT.focus }],
+    ['a filter chosen in the first moments stays', { fieldText: '', filterKey: 'IDPEL', focus: undefined }, { fieldText: KEPT.fieldText, focus: KEPT.focus }],
+    ['a focus taken in the first moments stays', { fieldText: '', filterKey: undefined, focus: { part: 'search' } }, { fieldText: KEPT.fieldText, filterKey: 'NOPEL' }],
   ])('puts back: %s', (_case, now, expected) => {
     expect(screenToRestore(KEPT, now)).toEqual(expected);
   });

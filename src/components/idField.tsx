@@ -1,9 +1,11 @@
 // The ID field: bound to its text controller, outlined, with the label above the text; it
-// takes no input while a dialog covers it.
-import { memo, useSyncExternalStore, type ReactElement } from 'react';
+// takes no input while a dialog covers it. It tells the screen when it has the focus, and
+// gives it the way to read and set its selection.
+import { memo, useEffect, useMemo, useRef, useSyncExternalStore, type ReactElement, type RefObject } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { FIELD_KEYBOARDS, type KeyboardKind } from '../lib/filters';
 import { ID_FIELD, ID_LABEL } from '../lib/pageMarks';
+import type { Caret, PartFocus, PartHandle } from '../lib/screenFocus';
 import type { TextEditingController } from '../lib/textController';
 
 export interface IdFieldProps {
@@ -12,10 +14,33 @@ export interface IdFieldProps {
   keyboard: KeyboardKind;
   /** Under an open card the field takes no typing, until the card closes. */
   covered: boolean;
+  /** What the field tells the screen of its focus; a stable object, as the field is memoised. */
+  focus?: PartFocus;
 }
 
-function IdFieldView({ controller, label, keyboard, covered }: IdFieldProps): ReactElement {
+type SelectionChange = Parameters<NonNullable<TextInputProps['onSelectionChange']>>[0];
+
+function IdFieldView({ controller, label, keyboard, covered, focus }: IdFieldProps): ReactElement {
   const text = useSyncExternalStore(controller.addListener, () => controller.text, () => controller.text);
+  const input = useRef<TextInput>(null);
+  // The selection as the field last told it.
+  const told = useRef<Caret>({ start: 0, end: 0 });
+  useEffect(() => {
+    const node = input.current;
+    if (!focus || !node) return;
+    focus.reach(fieldHandle(node, told));
+    return () => focus.reach(undefined);
+  }, [focus]);
+  const reports = useMemo(
+    () => ({
+      onFocus: () => focus?.focused(),
+      onBlur: () => focus?.blurred(),
+      onSelectionChange: (event: SelectionChange) => {
+        told.current = event.nativeEvent.selection;
+      },
+    }),
+    [focus],
+  );
   return (
     <View style={styles.field}>
       <Text style={styles.label} nativeID="id-input-label" {...LABEL_WEB}>
@@ -23,7 +48,9 @@ function IdFieldView({ controller, label, keyboard, covered }: IdFieldProps): Re
       </Text>
       <TextInput
         {...FIELD_WEB}
+        ref={input}
         testID="id-input"
+        {...reports}
         aria-label={label}
         aria-labelledby="id-input-label"
         style={styles.input}
@@ -37,6 +64,24 @@ function IdFieldView({ controller, label, keyboard, covered }: IdFieldProps): Re
       />
     </View>
   );
+}
+
+/**
+ * The field as the screen reaches it. In a browser the input's selection is read as it
+ * stands; a phone's field tells every change of it, and the last one told is the selection.
+ */
+function fieldHandle(node: TextInput, told: RefObject<Caret>): PartHandle {
+  const browserInput = node as unknown as HTMLInputElement;
+  return {
+    focus: () => node.focus(),
+    hasFocus: () => node.isFocused(),
+    caret: IS_WEB
+      ? {
+          get: () => ({ start: browserInput.selectionStart ?? 0, end: browserInput.selectionEnd ?? 0 }),
+          set: ({ start, end }) => browserInput.setSelectionRange(start, end),
+        }
+      : { get: () => told.current, set: ({ start, end }) => node.setSelection(start, end) },
+  };
 }
 
 type KeyboardProps = Pick<TextInputProps, 'keyboardType' | 'inputMode' | 'autoCapitalize'>;

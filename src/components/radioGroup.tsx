@@ -2,10 +2,12 @@
 // reports the label of the button chosen. Screen readers
 // hear a named group of radios, each with its state; in the browser the group is one Tab
 // stop, the arrows move and select, and Space selects (the WAI-ARIA radio group pattern).
-import { memo, useState, type ReactElement } from 'react';
+// Each radio tells the screen when it has the focus, and how to give it back.
+import { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type View as ViewHandle } from 'react-native';
 import { radioKeyAction, radioTabStop } from '../lib/radioKeys';
 import { RADIO_RING } from '../lib/pageMarks';
+import type { PartFocus } from '../lib/screenFocus';
 
 export interface RadioGroupProps {
   labels: readonly string[];
@@ -20,6 +22,8 @@ export interface RadioGroupProps {
    * page's script before the app finds it; a stable function, as the group is memoised.
    */
   optionDataSet?: (label: string) => Readonly<Record<string, string>>;
+  /** What each option tells the screen of its focus, by its label; a stable function, as the group is memoised. */
+  optionFocus?: (label: string) => PartFocus;
 }
 
 /** A key event as react-native-web hands it over (the DOM's keydown). */
@@ -33,6 +37,9 @@ const IS_WEB = Platform.OS === 'web';
 // The ring, as the page's script before the app finds it to show a choice made then.
 const RING_DATA = IS_WEB ? { dataSet: RADIO_RING } : {};
 
+/** In a browser a radio is the element that may hold the focus; on the phones the system keeps it. */
+const holdsFocus = (radio: ViewHandle): boolean => IS_WEB && document.activeElement === (radio as unknown as Element);
+
 function RadioGroupView({
   labels,
   selected,
@@ -40,10 +47,19 @@ function RadioGroupView({
   accessibleName,
   activeColor = '#607D8B',
   optionDataSet,
+  optionFocus,
 }: RadioGroupProps): ReactElement {
   const [radios] = useState(() => new Map<string, ViewHandle>());
   const tabStop = radioTabStop(labels, selected);
-
+  useEffect(() => {
+    if (!optionFocus) return;
+    for (const [label, radio] of radios) optionFocus(label).reach({ focus: () => radio.focus(), hasFocus: () => holdsFocus(radio) });
+    return () => labels.forEach((label) => optionFocus(label).reach(undefined));
+  }, [labels, optionFocus, radios]);
+  const focusReports = useMemo(
+    () => new Map(labels.map((label) => [label, { onFocus: () => optionFocus?.(label).focused(), onBlur: () => optionFocus?.(label).blurred() }])),
+    [labels, optionFocus],
+  );
 
   const onKeyDown = (index: number, event: KeyDown): void => {
     const action = radioKeyAction(event.key, index, labels.length);
@@ -71,6 +87,7 @@ function RadioGroupView({
             aria-label={label}
             style={styles.option}
             onPress={() => onSelected(label)}
+            {...focusReports.get(label)}
             // Keyboard handling is the browser's; on the phones the system moves between radios.
             {...(IS_WEB
               ? {

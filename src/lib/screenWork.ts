@@ -18,7 +18,9 @@ export interface WatchedScreen {
   /** Searches started whose card has not opened yet (a count: searches may overlap). */
   readonly searchesRunning: number;
   readonly filterKey: FilterKey | undefined;
-  readonly idController: { readonly text: string; setText(text: string): void; addListener(listener: () => void): () => void };
+  readonly idController: { readonly text: string; setText(text: string): void };
+  /** Which part holds the focus, as the parts tell the screen, and the way to give it back to one. */
+  readonly focus: { now(): KeptFocus | undefined; give(focus: KeptFocus): void };
   onFilterSelected(label: string): void;
   subscribe(listener: () => void): () => void;
 }
@@ -45,6 +47,11 @@ export interface KeptScreen {
   fieldText: string;
   filterKey: FilterKey | undefined;
   focus: KeptFocus | undefined;
+}
+
+/** What the screen shows now, as it tells it: what a switch keeps. */
+export function shownScreen(screen: WatchedScreen): KeptScreen {
+  return { fieldText: screen.idController.text, filterKey: screen.filterKey, focus: screen.focus.now() };
 }
 
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
@@ -84,11 +91,11 @@ export function keptScreenOf(text: string | null): KeptScreen | undefined {
  * What of the kept screen the new release puts back: only what the officer has not changed
  * since it started (a text typed, a filter chosen or a focus taken in the first moments wins).
  */
-export function screenToRestore(kept: KeptScreen, now: { fieldText: string; filterKey: FilterKey | undefined; focused: boolean }): Partial<KeptScreen> {
+export function screenToRestore(kept: KeptScreen, now: KeptScreen): Partial<KeptScreen> {
   const restore: Partial<KeptScreen> = {};
   if (now.fieldText === '' && kept.fieldText !== '') restore.fieldText = kept.fieldText;
   if (now.filterKey === undefined && kept.filterKey !== undefined) restore.filterKey = kept.filterKey;
-  if (!now.focused && kept.focus !== undefined) {
+  if (now.focus === undefined && kept.focus !== undefined) {
     const focus = kept.focus;
     // A caret in text that is not the kept text has no place to go but the end.
     const sameText = now.fieldText === '' || now.fieldText === kept.fieldText;

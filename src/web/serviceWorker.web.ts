@@ -2,17 +2,17 @@
 // writes beside index.html (scripts/web/serviceWorker.ts), looks for a new release while the
 // app is open, and has each tab start anew in a release at its first moment with nothing to
 // lose (the rule is in src/lib/screenWork.ts). What the screen shows besides (the ID field's
-// text, the filter, the focus) is kept for the switch in the tab's sessionStorage, and put
-// back and dropped as the new release starts. Not in development builds, which have no
-// worker to register.
-import { filterKeyOf, filterLabelForKey } from '../lib/filters';
+// text, the filter, the focus), as the screen tells it, is kept for the switch in the tab's
+// sessionStorage, and put back through the screen and dropped as the new release starts. Not
+// in development builds, which have no worker to register.
+import { filterLabelForKey } from '../lib/filters';
 import {
   hasWorkToLose,
   keptScreenOf,
   releaseStep,
   screenToRestore,
+  shownScreen,
   workOf,
-  type KeptFocus,
   type KeptScreen,
   type ReleaseEvent,
   type ReleaseState,
@@ -20,7 +20,6 @@ import {
 } from '../lib/screenWork';
 import { Observable } from '../lib/observable';
 import { facilities } from '../facilities';
-import { EARLY_TAP_ATTRIBUTE, FILTER_ATTRIBUTE } from '../lib/pageMarks';
 import { lookForReleases } from './releaseLookout';
 
 /** How long the screen must stay idle before a tab starts anew in a release. */
@@ -33,27 +32,10 @@ export const KEPT_SCREEN_KEY = 'kavro-screen-across-release';
 let screen: WatchedScreen | undefined;
 const workChanges = new Observable();
 
-/** The screen's own parts that can hold the focus, found as the page's script finds them. */
-const screenField = () => document.querySelector<HTMLInputElement>('#root input');
-const searchButton = () => document.querySelector<HTMLElement>(`#root [${EARLY_TAP_ATTRIBUTE}="search"]`);
-const filterRadio = (key: string) => document.querySelector<HTMLElement>(`#root [${EARLY_TAP_ATTRIBUTE}="filter"][${FILTER_ATTRIBUTE}="${key}"]`);
-
-function focusNow(): KeptFocus | undefined {
-  const active = document.activeElement;
-  if (!active || active === document.body) return undefined;
-  const field = screenField();
-  if (field && active === field) return { part: 'field', selectionStart: field.selectionStart ?? 0, selectionEnd: field.selectionEnd ?? 0 };
-  if (searchButton()?.contains(active)) return { part: 'search' };
-  const radio = active.closest(`#root [${EARLY_TAP_ATTRIBUTE}="filter"]`);
-  const key = filterKeyOf(radio?.getAttribute(FILTER_ATTRIBUTE));
-  return key === undefined ? undefined : { part: 'filter', key };
-}
-
 /** Keeps what the screen shows for the release that this tab switches to. */
 function keepScreen(watched: WatchedScreen): void {
-  const kept: KeptScreen = { fieldText: watched.idController.text, filterKey: watched.filterKey, focus: focusNow() };
   try {
-    sessionStorage.setItem(KEPT_SCREEN_KEY, JSON.stringify(kept));
+    sessionStorage.setItem(KEPT_SCREEN_KEY, JSON.stringify(shownScreen(watched)));
   } catch {
     // No storage (a private window that refuses it): the release starts with a fresh screen.
   }
@@ -73,28 +55,14 @@ function takeKeptScreen(): KeptScreen | undefined {
   }
 }
 
-function restoreFocus(focus: KeptFocus): void {
-  if (focus.part === 'field') {
-    const field = screenField();
-    field?.focus();
-    field?.setSelectionRange(focus.selectionStart, focus.selectionEnd);
-  } else if (focus.part === 'search') searchButton()?.focus();
-  else filterRadio(focus.key)?.focus();
-}
-
 /** Puts back what the tab showed before it switched to this release, as far as the officer has not changed it. */
 function restoreScreen(watched: WatchedScreen, kept: KeptScreen): void {
-  const active = document.activeElement;
-  const restore = screenToRestore(kept, {
-    fieldText: watched.idController.text,
-    filterKey: watched.filterKey,
-    focused: active !== null && active !== document.body,
-  });
+  const restore = screenToRestore(kept, shownScreen(watched));
   if (restore.fieldText !== undefined) watched.idController.setText(restore.fieldText);
   if (restore.filterKey !== undefined) watched.onFilterSelected(filterLabelForKey(restore.filterKey));
   const { focus } = restore;
   // After the screen has drawn the restored text, so that the caret finds it.
-  if (focus) requestAnimationFrame(() => restoreFocus(focus));
+  if (focus) requestAnimationFrame(() => watched.focus.give(focus));
 }
 
 /** While the screen is shown, tells the release switch when its work changes; returns the way to stop. */
@@ -107,7 +75,7 @@ export function watchScreenWork(watched: WatchedScreen): () => void {
     if (kept) restoreScreen(watched, kept);
   }
   screen = watched;
-  const stops = [watched.subscribe(notify), watched.idController.addListener(notify), dialogs.subscribe(notify)];
+  const stops = [watched.subscribe(notify), dialogs.subscribe(notify)];
   notify();
   return () => {
     stops.forEach((stop) => stop());

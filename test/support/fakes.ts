@@ -1,5 +1,5 @@
 // Small fakes shared by the screen, search and location tests.
-import type { HttpReply } from '../../src/platform/httpPost';
+import type { HttpReply, SentRequest } from '../../src/platform/httpPost';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -39,4 +39,33 @@ export function httpReply(status: number, contentType: string | null, body: stri
 /** Lets every promise callback that is already due run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A request that a browser's page posted before the app ran, answered with the JSON text that
+ * `body` settles to (never, when it is null); `aborted` tells whether the client called it off.
+ */
+export function postedRequest(body: string | null | Promise<string>): SentRequest & { aborted: boolean } {
+  let callOff!: (reason: unknown) => void;
+  const response = new Promise<Response>((resolve, reject) => {
+    callOff = reject;
+    if (body === null) return;
+    void Promise.resolve(body).then((text) => {
+      const bytes = new TextEncoder().encode(text);
+      resolve({
+        status: 200,
+        headers: { get: (name: string) => (name === 'content-type' ? 'application/json; charset=utf-8' : null) },
+        arrayBuffer: async () => bytes.buffer,
+      } as unknown as Response);
+    });
+  });
+  const request = {
+    aborted: false,
+    response,
+    abort: () => {
+      request.aborted = true;
+      callOff(new Error('aborted'));
+    },
+  };
+  return request;
 }

@@ -453,6 +453,8 @@ describe('the first start in a browser', () => {
         assert.deepEqual([notice.box[0], notice.box[2], notice.box[3]], [0, viewport.width, viewport.height], JSON.stringify(notice));
         assert.ok(notice.buttonBox[0]! >= 0 && notice.buttonBox[2]! <= viewport.width && notice.buttonBox[1]! >= notice.box[1]!, JSON.stringify(notice));
         assert.equal(notice.overflows, false);
+        const button = (await search.boundingBox())!;
+        assert.ok(notice.box[1]! >= button.y + button.height, `the line leaves the search button free: ${JSON.stringify([notice.box, button])}`);
         assert.equal(await frameLayout(page), layout, 'the first frame is where it was drawn');
         // The search tapped is not left waiting: its animation and its spoken status are gone.
         assert.deepEqual(await earlySearchLook(page), { picture: 'none', height: 0, status: '' });

@@ -178,15 +178,17 @@ export function keepTapsForTheApp(page: Document, { reload = () => page.location
   // for the app, which puts back the focus and drops it.
   const shown = keptScreenToShow(page);
   if (shown.filterKey !== undefined) choose(shown.filterKey);
-  let textShown = shown.fieldText === undefined;
-  whileRootParses(page, () => {
-    const field = part<HTMLInputElement>(ID_FIELD);
-    if (!textShown && field) {
-      textShown = true;
-      if (field.value === '') field.value = shown.fieldText!;
-    }
-    if (filterKey !== undefined) showChosen(filterKey);
-  });
+  if (shown.fieldText !== undefined || shown.filterKey !== undefined) {
+    let textShown = shown.fieldText === undefined;
+    whileRootParses(page, () => {
+      const field = part<HTMLInputElement>(ID_FIELD);
+      if (!textShown && field) {
+        textShown = true;
+        if (field.value === '') field.value = shown.fieldText!;
+      }
+      if (filterKey !== undefined) showChosen(filterKey);
+    });
+  }
 
   return {
     stop() {

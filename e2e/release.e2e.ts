@@ -2,7 +2,8 @@
 // meets it: it never reloads a tab with work in it, it runs from the next start or from the
 // first moment with nothing to lose, and a release caught half copied leaves build A running
 // until the copy is finished. Served by nginx with the shipped config, and, for the host that
-// answers a missing script with the page, by the test host.
+// answers a missing script with the page, by the test host. The release's page shows the kept
+// text and filter from its first frame, so that a tap before the app runs sends them.
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -117,6 +118,34 @@ async function dropStored(page: Page, scriptPath: string): Promise<void> {
   assert.equal(dropped, 1, 'the phone had the script stored');
 }
 
+/**
+ * Chromium, in every page of the phone from now on: in the page that a switch to a release
+ * loads (the screen kept for it is in sessionStorage), taps "Cari Pelanggan" once, as soon as
+ * the first frame with it has been painted, and notes whether the page's own script took the
+ * tap (the app had not run yet) and what the screen showed then.
+ */
+async function tapAtFirstFrameAfterSwitch(phone: BrowserContext): Promise<void> {
+  await phone.chromium!.context.addInitScript(() => {
+    if (sessionStorage.getItem('kavro-screen-across-release') === null) return;
+    const seen: Record<string, unknown> = {};
+    (window as unknown as { tapAfterSwitch: Record<string, unknown> }).tapAfterSwitch = seen;
+    const observer = new MutationObserver(() => {
+      const button = document.querySelector<HTMLElement>('#root [data-early-tap="search"]');
+      if (!button) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          seen.fieldText = document.querySelector<HTMLInputElement>('[data-testid="id-input"]')?.value;
+          seen.label = document.getElementById('id-input-label')?.textContent;
+          button.click();
+          seen.takenByThePage = document.documentElement.classList.contains('early-search');
+        }, 0),
+      );
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
+
 /** The page is shown again (the officer comes back to the app). */
 async function backToForeground(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -127,6 +156,7 @@ describe('a release', () => {
   const loadsAndOffline = onlyWithChromium('the page load events and the offline switch');
   const secondTab = onlyWithChromium('a second tab of one phone');
   const offlineAndSecondTab = onlyWithChromium('the offline switch and a second tab of one phone');
+  const slowCpuAndEarlyScript = onlyWithChromium('CPU throttling and a script run before the page\'s own');
 
   let browser: Browser;
   let scriptA: string;
@@ -136,6 +166,7 @@ describe('a release', () => {
   let context: BrowserContext | undefined;
   let service: SearchService | undefined;
   let serviceB: SearchService | undefined;
+  let consoleProblems: string[] = [];
 
   before(async () => {
     browser = await launchBrowser();
@@ -204,6 +235,7 @@ describe('a release', () => {
     serviceB = await startServiceOn(portB, () => ({ body: customer('Dari Layanan Baru') }));
     const opened = await openPhone(browser, { serviceWorkers: 'allow' });
     context = opened.context;
+    consoleProblems = opened.consoleProblems;
     await opened.page.goto(appUrl);
     await untilWorkerControls(opened.page);
     assert.equal(await runningScript(opened.page), nameOf(scriptA));
@@ -395,6 +427,42 @@ describe('a release', () => {
       assert.equal(await page.evaluate(() => sessionStorage.length), 0, 'nothing is left kept once it is put back');
     });
   }
+
+  test('a tap at once after the switch, before the app runs, sends the kept text and filter, and the app takes the page over as it stands', slowCpuAndEarlyScript, async () => {
+    const { site, page } = await phoneWithBuildA();
+    await page.getByTestId('id-input').fill('AB 12');
+    await page.getByRole('radio', { name: 'Nomor Pelanggan' }).click();
+    await page.getByText('Masukan Nomor Pelanggan', { exact: true }).waitFor();
+    await tapAtFirstFrameAfterSwitch(context!);
+    // A phone's CPU: the app takes its time to run after the first frame.
+    const cdp = await context!.chromium!.context.newCDPSession(page.chromium!.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await deployRelease(site, BUILD_B, headersFileOf(BUILD_B));
+
+    await backToForeground(page);
+    await untilRunning(page, scriptB);
+    const card = page.locator(CARD);
+    await card.waitFor();
+    // What the search service got is what the screen showed when the page's script took the tap.
+    assert.deepEqual(
+      serviceB!.requests.map((request) => Object.fromEntries(['param', 'id'].map((key) => [key, new URLSearchParams(request.body).get(key)]))),
+      [{ param: 'NOPEL', id: "'AB 12'" }],
+    );
+    const seen = await page.evaluate(() => (window as unknown as { tapAfterSwitch?: Record<string, unknown> }).tapAfterSwitch);
+    assert.deepEqual(seen, { fieldText: 'AB 12', label: 'Masukan Nomor Pelanggan', takenByThePage: true });
+    assert.match(await card.innerText(), /Dari Layanan Baru/);
+    assert.equal(service!.requests.length, 0);
+
+    // The app took the page over as it stood: the same text, filter, label and keyboard, once put back.
+    await closeCard(page);
+    assert.equal(await page.getByTestId('id-input').inputValue(), 'AB 12');
+    assert.equal(await page.getByRole('radio', { name: 'Nomor Pelanggan' }).getAttribute('aria-checked'), 'true');
+    assert.equal(await page.getByTestId('id-input').getAttribute('inputmode'), 'text');
+    assert.equal(await page.getByText('Masukan Nomor Pelanggan', { exact: true }).count(), 1);
+    assert.equal(await page.evaluate(() => sessionStorage.length), 0, 'the app dropped the kept screen');
+    assert.deepEqual(consoleProblems, [], 'no hydration mismatch');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  });
 
   test('a tab with a card open keeps its build while another tab starts in the release; it follows once its card is closed', secondTab, async () => {
     const { site, page: first } = await phoneWithBuildA();

@@ -1,11 +1,15 @@
 // The first start in a browser: the page draws the search screen before its script arrives,
 // what an officer does on it before the app runs is kept (a search tapped then is posted at
 // once and ends in its card when the app runs), and the first search on a slow link shows
-// its loading animation at once.
+// its loading animation at once. A start whose bundle cannot be loaded says so, with a
+// button that reloads the page, and heals when a later try loads it.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { headersFileOf } from '../scripts/web/securityHeaders';
+import { deploy, startNginx } from '../testkit/nginx';
 import { serveSite, webBuildFiles } from '../testkit/staticSite';
 import { TOKEN, WEB_DIR, launchBrowser, onlyWithChromium, openPhone, screenshot, serveWebBuild, startSearchService, type Running, type SearchService, type EngineBrowser as Browser, type EnginePage as Page } from './helpers';
+import { documentMarked, markDocument, scriptOf } from './serviceWorkerPages';
 
 const CUSTOMER = { IDPEL: '512345678901', NOPEL: 'KVR-1', NAMAPELANG: 'BUDI SANTOSO', DAYA: '900', X: '110.4', Y: '-7.7' };
 const BUNDLE = /\/_expo\/static\/js\//;
@@ -67,6 +71,74 @@ async function earlySearchLook(page: Page): Promise<{ picture: string; height: n
       status: document.getElementById('early-status')?.textContent ?? '',
     };
   });
+}
+
+const CANNOT_START = 'Aplikasi tidak dapat dimuat. Muat ulang halaman ini untuk mencoba lagi.';
+/** The app's bundle, by its path on the host. */
+const BUNDLE_PATH = `/${scriptOf(WEB_DIR)}`;
+
+/** A host of the build whose bundle cannot be run: the page's address, and what the host answered for the bundle where it can tell. */
+interface UnloadableHost {
+  url: string;
+  bundleStatuses?: () => string[];
+  close(): Promise<void>;
+}
+
+/** The test host with the bundle's bytes as `change` makes them (undefined: gone, so the host answers with its page). */
+async function testHostWithBundle(change: (bundle: Buffer) => Buffer | undefined): Promise<UnloadableHost & { files: Map<string, Buffer> }> {
+  const files = webBuildFiles(WEB_DIR);
+  const changed = change(files.get(BUNDLE_PATH)!);
+  if (changed) files.set(BUNDLE_PATH, changed);
+  else files.delete(BUNDLE_PATH);
+  const host = await serveSite(files);
+  return { url: host.url, files, close: () => host.close() };
+}
+
+/** One byte of the bundle changed after the build: the browser refuses it by its integrity. */
+function oneByteChanged(bundle: Buffer): Buffer {
+  const changed = Buffer.from(bundle);
+  const at = changed.indexOf('Cari Pelanggan');
+  assert.ok(at > 0, 'the bundle holds the button text');
+  changed[at] = 'K'.charCodeAt(0);
+  return changed;
+}
+
+/** nginx with the shipped config and every file of the build but the bundle: a 404 for it. */
+async function nginxWithoutBundle(): Promise<UnloadableHost> {
+  const nginx = await startNginx('', { headersFile: headersFileOf(WEB_DIR) });
+  deploy(nginx, WEB_DIR, (file) => `/${file}` !== BUNDLE_PATH);
+  const statuses = () =>
+    nginx
+      .accessLog()
+      .split('\n')
+      .filter((line) => line.includes(BUNDLE_PATH))
+      .map((line) => / (\d{3}) /.exec(line)?.[1] ?? '?');
+  return { url: nginx.appUrl, bundleStatuses: statuses, close: () => nginx.close() };
+}
+
+/** The line, where it is, and whether anything of it is cut off. */
+function noticeBox(page: Page): Promise<{ role: string | null; text: string; box: number[]; buttonBox: number[]; overflows: boolean }> {
+  return page.evaluate(() => {
+    const notice = document.getElementById('start-notice')!;
+    const sides = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return [box.left, box.top, box.right, box.bottom].map(Math.round);
+    };
+    const overflows = [notice, ...notice.children].some((el) => el.scrollWidth > el.clientWidth);
+    return { role: notice.getAttribute('role'), text: notice.querySelector('p')?.textContent ?? '', box: sides(notice), buttonBox: sides(notice.querySelector('button')!), overflows };
+  });
+}
+
+/** Where the first frame's parts are: the line must not move them. */
+function frameLayout(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    JSON.stringify(
+      ['[data-testid="id-input"]', '[data-early-tap="search"]', '[data-early-look="loading-row"]'].map((selector) => {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        return [box.left, box.top, box.width];
+      }),
+    ),
+  );
 }
 
 describe('the first start in a browser', () => {
@@ -345,6 +417,98 @@ describe('the first start in a browser', () => {
     } finally {
       replyDelayMs = 0;
       await context.close();
+    }
+  });
+  for (const { bundle, shot, serve, viewport, reloadBy } of [
+    { bundle: 'changed by a byte on the host', shot: 'changed-byte', serve: () => testHostWithBundle(oneByteChanged), viewport: { width: 412, height: 800 }, reloadBy: 'a tap' },
+    { bundle: 'missing, the host answering with its page', shot: 'page-answered', serve: () => testHostWithBundle(() => undefined), viewport: { width: 360, height: 640 }, reloadBy: 'Enter' },
+    { bundle: 'missing, nginx answering 404', shot: 'nginx-404', serve: nginxWithoutBundle, viewport: { width: 360, height: 640 }, reloadBy: 'a tap' },
+  ] as const) {
+    test(`a bundle ${bundle}: the page says the app cannot be loaded, ends the early search's animation, and "Muat Ulang" reloads (${reloadBy})`, async () => {
+      const host = await serve();
+      const { page, context } = await openPhone(browser, { viewport });
+      try {
+        service.requests.length = 0;
+        const opened = Date.now();
+        await page.goto(host.url);
+        await page.getByTestId('id-input').fill('512345678901');
+        await page.getByRole('radio', { name: 'IDPEL' }).click();
+        // The frame as drawn; the loading row grows by the animation while the search runs.
+        const layout = await frameLayout(page);
+        const search = page.getByRole('button', { name: 'Cari Pelanggan' });
+        await search.click();
+        await waitFor(() => service.requests.length === 1);
+        assert.equal((await earlySearchLook(page)).height, 50, 'the search shows its loading animation');
+        assert.equal(await page.getByRole('alert').count(), 0, 'nothing said while the first tries go');
+
+        const alert = page.getByRole('alert');
+        await alert.waitFor({ timeout: 20_000 });
+        const saidAfterMs = Date.now() - opened;
+        // Once the tries at 0, 0.5, 1.5, 3.5 and 7.5 s have failed, long before the tries end.
+        assert.ok(saidAfterMs > 7000 && saidAfterMs < 15_000, `said after ${saidAfterMs} ms`);
+        await screenshot(page, `start-notice-${viewport.width}x${viewport.height}-${shot}`);
+        const notice = await noticeBox(page);
+        assert.deepEqual([notice.role, notice.text], ['alert', CANNOT_START]);
+        // Across the foot of the window, the button whole in it, nothing cut off; the frame as it was.
+        assert.deepEqual([notice.box[0], notice.box[2], notice.box[3]], [0, viewport.width, viewport.height], JSON.stringify(notice));
+        assert.ok(notice.buttonBox[0]! >= 0 && notice.buttonBox[2]! <= viewport.width && notice.buttonBox[1]! >= notice.box[1]!, JSON.stringify(notice));
+        assert.equal(notice.overflows, false);
+        const button = (await search.boundingBox())!;
+        assert.ok(notice.box[1]! >= button.y + button.height, `the line leaves the search button free: ${JSON.stringify([notice.box, button])}`);
+        assert.equal(await frameLayout(page), layout, 'the first frame is where it was drawn');
+        // The search tapped is not left waiting: its animation and its spoken status are gone.
+        assert.deepEqual(await earlySearchLook(page), { picture: 'none', height: 0, status: '' });
+        assert.equal(service.requests.length, 1);
+        if (host.bundleStatuses) assert.ok(host.bundleStatuses().every((status) => status === '404'), host.bundleStatuses().join(' '));
+
+        // The keyboard reaches "Muat Ulang", a button, right after the screen's last stop.
+        await search.focus();
+        await page.keyboard.press('Tab');
+        assert.equal(await page.evaluate(() => `${document.activeElement?.tagName} ${document.activeElement?.textContent}`), 'BUTTON Muat Ulang');
+        await markDocument(page);
+        if (reloadBy === 'Enter') await page.keyboard.press('Enter');
+        else await page.getByRole('button', { name: 'Muat Ulang' }).click();
+        await page.waitForFunction(() => (window as unknown as { kept?: boolean }).kept !== true && document.querySelector('[data-early-tap="search"]') !== null);
+        assert.equal(await documentMarked(page), false, 'the page was loaded anew');
+        // A start of its own: its tries begin again, nothing said yet.
+        assert.equal(await page.getByRole('alert').count(), 0);
+      } finally {
+        await context.close();
+        await host.close();
+      }
+    });
+  }
+
+  test('a bundle that comes within the retries, after the page said it cannot be loaded: the line goes, the app runs, the early tap ends in its card', async () => {
+    const host = await testHostWithBundle(() => undefined);
+    const { page, context, consoleProblems } = await openPhone(browser);
+    try {
+      service.requests.length = 0;
+      await page.goto(host.url);
+      await page.getByTestId('id-input').fill('512345678901');
+      await page.getByRole('radio', { name: 'IDPEL' }).click();
+      await page.getByRole('button', { name: 'Cari Pelanggan' }).click();
+      await waitFor(() => service.requests.length === 1);
+      await page.getByText(CANNOT_START, { exact: true }).waitFor({ timeout: 20_000 });
+
+      // The copy is done: the next try (8 s later) loads it.
+      host.files.set(BUNDLE_PATH, webBuildFiles(WEB_DIR).get(BUNDLE_PATH)!);
+      const card = page.getByTestId('result-dialog');
+      await card.waitFor({ timeout: 20_000 });
+      assert.ok((await card.innerText()).includes('BUDI SANTOSO'));
+      assert.equal(await page.getByRole('alert').count(), 0, 'no line stays');
+      assert.equal(service.requests.length, 1, "the early tap's own exchange answered the card");
+      await page.getByRole('button', { name: 'Okay' }).click();
+      await card.waitFor({ state: 'detached' });
+      // The app runs: the screen is the app's own.
+      await page.getByRole('radio', { name: 'Nomor Pelanggan' }).click();
+      await page.getByText('Masukan Nomor Pelanggan', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('id-input').inputValue(), '512345678901');
+      // The refused tries are the only trouble in the console: no hydration error, no warning.
+      assert.deepEqual(consoleProblems.filter((line) => !line.includes(BUNDLE_PATH)), []);
+    } finally {
+      await context.close();
+      await host.close();
     }
   });
 });

@@ -95,6 +95,10 @@ describe('pageWithFirstFrame', () => {
     expect(head).toContain('<style id="first-frame-fit">#root [data-early-look="header-band"]{width:100vw!important;height:30vh!important;');
     expect(head).toContain('html.early-search #root [data-early-look="loading-row"]::after{content:"";display:block;width:100px;height:50px;background:url("/base/built/asset/loading.gif")');
     expect(head).toContain('html[data-early-filter="NOPEL"] #root [data-early-tap="filter"][data-filter="NOPEL"] [data-early-look="radio-ring"]{border-color:#607D8B!important}');
+    // The line that says the app cannot start: its look is ready, fixed over the frame; the line
+    // itself is put in only when it is said, so it takes no room before.
+    expect(head).toContain('<style id="start-notice-look">#start-notice{position:fixed;left:0;right:0;bottom:0;');
+    expect(body).not.toContain('start-notice');
     // No script of the page's own text: the page's script in the head (after the face it
     // asks for), the loader where the bundle's tag was, both files checked by their integrity.
     expect(html.match(/<script[^>]*>/g)).toEqual([
@@ -156,12 +160,14 @@ describe('the page scripts', () => {
     expect(script).toContain('http://127.0.0.1:4321');
     expect(script).toContain('abcdefabcdefabcdefabcdefabcdef12');
     expect(script).toContain('__earlyTaps');
+    expect(script).toContain('Aplikasi tidak dapat dimuat. Muat ulang halaman ini untuk mencoba lagi.');
     expect(script).not.toMatch(/react|StyleSheet/i);
   });
 
   test('the loader reads the bundle from its preload link and waits for no font', async () => {
     const loader = await loaderScript();
     expect(loader).toContain('data-app-bundle');
+    expect(loader).toContain('__startWatch');
     expect(loader).not.toContain('fonts');
   });
 });

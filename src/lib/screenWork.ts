@@ -42,6 +42,13 @@ export function hasWorkToLose(work: ScreenWork): boolean {
 /** Which part of the screen had the focus. */
 export type KeptFocus = { part: 'field'; selectionStart: number; selectionEnd: number } | { part: 'search' } | { part: 'filter'; key: FilterKey };
 
+/**
+ * The tab's sessionStorage key of the screen kept across a switch to a release. The new
+ * release's page script puts the text and the filter back before the app runs; the app puts
+ * back the focus and drops the entry.
+ */
+export const KEPT_SCREEN_KEY = 'kavro-screen-across-release';
+
 /** What the screen showed at the switch, for the new release to show again: no token, no record. */
 export interface KeptScreen {
   fieldText: string;

@@ -16,6 +16,8 @@ export const EARLY_SEARCH_CLASS = 'early-search';
 export const EARLY_FILTER_ATTRIBUTE = 'data-early-filter';
 /** A polite live region outside the app's root (public/index.html): "Mencari…" for screen readers. */
 export const EARLY_STATUS_ID = 'early-status';
+/** The line that says the app cannot start, put beside the app's root only once it is said. */
+export const START_NOTICE_ID = 'start-notice';
 
 /** One tap made before the app ran: a search, with the request it posted at once, or a filter chosen. */
 export type KeptTap = { kind: 'search'; request: SentRequest } | { kind: 'filter'; key: FilterKey };
@@ -33,4 +35,15 @@ export interface EarlyTaps {
   stop(): KeptPage;
   /** Takes away the look of the early taps (on <html> and the live region). */
   clearLook(): void;
+}
+
+/** The global under which the page's script hears from the bundle's loader (loaderScript.ts). */
+export const START_WATCH_GLOBAL = '__startWatch';
+
+/** What the bundle's loader tells the page's script of the app's start. */
+export interface StartWatch {
+  /** The bundle has failed to load so often that the officer is told; the loader goes on trying. */
+  cannotStart(): void;
+  /** A try has loaded the bundle: the app runs. */
+  started(): void;
 }

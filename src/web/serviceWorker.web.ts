@@ -7,6 +7,7 @@
 // in development builds, which have no worker to register.
 import { filterLabelForKey } from '../lib/filters';
 import {
+  KEPT_SCREEN_KEY,
   hasWorkToLose,
   keptScreenOf,
   releaseStep,
@@ -25,8 +26,7 @@ import { lookForReleases } from './releaseLookout';
 /** How long the screen must stay idle before a tab starts anew in a release. */
 const RELOAD_SETTLE_MS = 150;
 
-/** The tab's sessionStorage key of the screen kept across a switch to a release. */
-export const KEPT_SCREEN_KEY = 'kavro-screen-across-release';
+export { KEPT_SCREEN_KEY };
 
 /** The screen whose work the switch looks at; none until the app has drawn it (then: work unknown). */
 let screen: WatchedScreen | undefined;

@@ -4,9 +4,10 @@
 // names the app's files by their paths in the project or the site; this step places each at
 // its built address, renders the screen (render.ts) into the root with react-native-web's
 // style sheet, and adds what the first frame and an early tap need: the page's own script
-// (src/web/pageScript.ts), the CSS of an early tap's look, the Poppins face file, the
-// loading animation fetched with the page, and the loader that starts the bundle after the
-// first frame has been painted (src/web/loaderScript.ts), with the bundle preloaded first.
+// (src/web/pageScript.ts), the CSS of an early tap's look and of the line that says the app
+// cannot start, the Poppins face file, the loading animation fetched with the page, and the
+// loader that starts the bundle after the first frame has been painted
+// (src/web/loaderScript.ts), with the bundle preloaded first.
 // The page holds no script of its own text (the host's policy allows only the site's files):
 // the page's script and the loader are files of the build, named by their contents.
 // The page is edited as a document tree (html.ts), never as text.
@@ -19,6 +20,7 @@ import { assetPlacer, contentHash, exportedName } from '../builtAssets';
 import { integrityOf } from '../integrity';
 import type { WebBuildStep } from '../webBuildStep';
 import { earlyLookCss } from './earlyLookCss';
+import { startNoticeCss } from './startNoticeCss';
 import {
   PageEditError,
   append,
@@ -160,6 +162,7 @@ export function pageWithFirstFrame(
     // (and removes this style), the band fits the window by CSS alone.
     element('style', { id: FIRST_FRAME_FIT_ID }, firstFrameFitCss()),
     element('style', { id: 'early-look' }, earlyLookCss(loadingUrl)),
+    element('style', { id: 'start-notice-look' }, startNoticeCss()),
     // Parser-blocking on purpose: nothing of the first frame is drawn before the script that
     // keeps its taps runs, so no tap on it is lost. It is small, and comes after the face's
     // style, which it asks the browser to fetch.

@@ -131,7 +131,10 @@ describe('the security headers', () => {
     // The policy is checked at the search, long after the page has loaded.
     const violations = await page.watchPolicyViolations();
     assert.match(await search(page, IDPEL), /Koneksi Bermasalah/);
-    assert.deepEqual(await violations(), [`connect-src http://127.0.0.1:${API_PORT}/KAVRO/v2.php (${site.appUrl})`]);
+    // The browser reports a violation as a task of its own, which may come after the card.
+    let seen = await violations();
+    for (const until = Date.now() + 5000; seen.length === 0 && Date.now() < until; seen = await violations()) await page.waitForTimeout(50);
+    assert.deepEqual(seen, [`connect-src http://127.0.0.1:${API_PORT}/KAVRO/v2.php (${site.appUrl})`]);
     assert.equal(service.requests.length, 0);
   });
 });

@@ -6,7 +6,7 @@
 // By hand rather than with focus-trap: that package selects the whole text of a field it
 // gives focus back to, so the next key would replace what the officer had typed, and with
 // tabbable it adds about 7 KB gzip to a page script that has about 2 KB left of its budget.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { trappedFocusTarget } from './focusTrap';
 import type { DialogStack } from './dialogStack';
 
@@ -85,7 +85,10 @@ export function useDialogFocus(stack: DialogStack, surfaces: ReadonlyMap<number,
 
   useEffect(() => stack.subscribe(() => memory.noteOpened(idsOf(stack))), [stack, memory]);
 
-  useEffect(() => {
+  // In the commit that shows the stack, not after the next paint (where a renderer may run a
+  // plain effect): a card that closes leaves focus on nothing until it is given back, and a key
+  // typed in that moment would be lost.
+  useLayoutEffect(() => {
     memory.settle(
       dialogs.map((dialog) => dialog.id),
       surfaces,

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
+import { childOutput } from '../../testkit/childOutput';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -34,14 +35,7 @@ export function npmRun(script: string, args: readonly string[], env: Record<stri
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, pid: child.pid!, out: () => out, err: () => err, exited };
+  return { child, pid: child.pid!, ...childOutput(child) };
 }
 
 export interface ProcessRow {

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import path from 'node:path';
 
 import { searchForm, TEST_TOKEN } from '../fixtures';
+import { childOutput } from '../../../testkit/childOutput';
 
 export const ROOT = path.resolve(__dirname, '..', '..', '..');
 const MAIN = path.join(ROOT, 'server', 'src', 'commands', 'start.ts');
@@ -28,14 +29,7 @@ export function runService(env: Record<string, string>): Service {
     env: { ...process.env, KAVRO_TOKEN: TEST_TOKEN, KAVRO_HOST: '127.0.0.1', KAVRO_PORT: '0', KAVRO_RATE_LIMIT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, out: () => out, err: () => err, exited };
+  return { child, ...childOutput(child) };
 }
 
 /** Ends the service's whole group, so that no worker outlives a failed test. */

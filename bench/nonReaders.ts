@@ -49,7 +49,7 @@ export async function benchNonReaders(): Promise<Row[]> {
   const dbFile = path.join(dir, 'kavro.sqlite');
   seedFile(dbFile, 3000);
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'server', 'src', 'commands', 'start.ts')], {
-    env: { ...process.env, KAVRO_TOKEN: TOKEN, KAVRO_DB: dbFile, KAVRO_PORT: '0', KAVRO_HOST: '127.0.0.1' },
+    env: { ...process.env, KAVRO_TOKEN: TOKEN, KAVRO_DB: dbFile, KAVRO_PORT: '0', KAVRO_HOST: '127.0.0.1', KAVRO_RATE_LIMIT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let clients: ReturnType<typeof spawn> | undefined;

@@ -222,7 +222,7 @@ describe('a deploy', () => {
         assert.match(await search(opened.page, IDPEL), /Koneksi Bermasalah/);
         await closeCard(opened.page);
         await untilInstallTried(opened.page);
-        assert.equal(await storedPagePolicy(opened.page), undefined);
+        assert.equal(await storedPagePolicy(opened.page), null);
         return opened.page;
       },
     },

@@ -104,16 +104,16 @@ export async function untilRunning(page: Page, scriptPath: string, timeout = 30_
   await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
 }
 
-/** The Content-Security-Policy of the page that the phone has stored; undefined when it has stored none. */
-export function storedPagePolicy(page: Page): Promise<string | null | undefined> {
+/** The Content-Security-Policy of the page that the phone has stored ("" for none); null when it has stored no page. */
+export function storedPagePolicy(page: Page): Promise<string | null> {
   return page.evaluate(async () => {
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
       for (const request of await cache.keys()) {
-        if (new URL(request.url).pathname.endsWith('/index.html')) return (await cache.match(request))?.headers.get('Content-Security-Policy') ?? null;
+        if (new URL(request.url).pathname.endsWith('/index.html')) return (await cache.match(request))?.headers.get('Content-Security-Policy') ?? '';
       }
     }
-    return undefined;
+    return null;
   });
 }
 

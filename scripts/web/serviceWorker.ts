@@ -7,18 +7,20 @@
 // the subresource integrity (SHA-384) of the file in the build folder, so the browser itself
 // refuses an answer with other bytes (the host's index.html for a script it does not have
 // yet, a file half copied), the install fails and the running build goes on. Every file is
-// also fetched past the browser's HTTP cache (a revision in its address), so an answer that
-// a cache kept from a half-done deploy cannot fail every later install too.
+// also fetched past the browser's HTTP cache (Workbox asks for a file with a revision with
+// cache mode "reload"), so an answer that a cache kept from a half-done deploy cannot fail
+// every later install too.
 //
-// Nor does it keep a page with other headers than the build's (a deploy whose header file
-// comes after its page would leave the old build's policy with the new page, and every search
-// blocked, until the next release). That check has to sit in the precache's own strategy,
-// where the answer checked is the one stored, and generateSW offers no plugins for the
-// precache: so the worker is a small script of our own on Workbox's modules
-// (src/web/precacheWorker.ts), bundled here by esbuild with the build's manifest, headers and
-// navigation lists inside. Workbox's getManifest still makes the manifest. An importScripts
-// beside generateSW's worker could only fetch the page a second time and check that copy,
-// not the one stored.
+// Nor does it keep a page whose headers are not its build's. A page answered with another
+// build's Content-Security-Policy (a deploy that copies the page before its header file)
+// blocks every search, and a phone that stored it would stay so until the next release. The
+// check belongs in the precache's own strategy, where the answer checked is the answer stored
+// and served. generateSW takes no plugins for its precache, and a script added by its
+// importScripts could only fetch the page once more and check that copy, not the stored one.
+// So the worker is a small script of our own (src/web/precacheWorker.ts) on Workbox's own
+// precaching and routing, with that one plugin, bundled here by esbuild with the build's
+// manifest (made by Workbox's getManifest, as generateSW makes it), security headers and
+// navigation lists inside.
 //
 // A new worker waits: it takes over only when the page asks it to (a "SKIP_WAITING"
 // message), at a moment when no tab has work to lose (src/web/serviceWorker.web.ts), or when

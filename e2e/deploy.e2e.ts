@@ -1,15 +1,17 @@
 // A deploy as an operator's pipeline makes it, behind nginx with the shipped config and the
 // build's own header lines: every file of both builds carrying one time, searches that overlap
-// while a release waits, and a first visit while the script is not copied yet.
+// while a release waits, a first visit while the script is not copied yet, and a release whose
+// page and worker go out before its header file.
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { headersFileOf } from '../scripts/web/securityHeaders';
+import { headersFileOf, securityHeaders } from '../scripts/web/securityHeaders';
 import { deploy, deployRelease, startNginx, type NginxSite } from '../testkit/nginx';
 import { startSearchService as startServiceOn, type SearchService } from '../testkit/searchService';
 import {
+  API_PORT,
   RELEASE_DIR,
   RELEASE_PORT,
   WEB_DIR,
@@ -17,14 +19,32 @@ import {
   openPhone,
   startSearchService,
   type EngineBrowser as Browser,
+  type EnginePage as Page,
   type Phone as BrowserContext,
 } from './helpers';
-import { CARD, closeCard, customer, documentMarked, lookForRelease, markDocument, nameOf, runningScript, scriptOf, untilRunning, untilWorkerControls } from './serviceWorkerPages';
+import {
+  CARD,
+  closeCard,
+  customer,
+  documentMarked,
+  lookForRelease,
+  markDocument,
+  nameOf,
+  restorePageWithPolicy,
+  runningScript,
+  scriptOf,
+  search,
+  storedPagePolicy,
+  untilRunning,
+  untilWorkerControls,
+} from './serviceWorkerPages';
 
 /** Build B, the release: built by the run beside build A, for its own search service and token. */
 const BUILD_B = RELEASE_DIR;
 const portB = RELEASE_PORT;
 const IDPEL = '512345678901';
+const POLICY_A = securityHeaders(`http://127.0.0.1:${API_PORT}`)['Content-Security-Policy']!;
+const POLICY_B = securityHeaders(`http://127.0.0.1:${portB}`)['Content-Security-Policy']!;
 /** The one time a pipeline gives every file it ships. */
 const PIPELINE_TIME = new Date('2026-01-01T00:00:00Z');
 
@@ -69,6 +89,16 @@ describe('a deploy', () => {
     if (scratch) rmSync(scratch, { recursive: true, force: true });
     context = site = service = serviceB = scratch = undefined;
   });
+
+  /** Until the worker that the page registered has tried its install: none is left installing once nginx has answered it the page. */
+  async function untilInstallTried(page: Page): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while (!site!.accessLog().includes('"GET /index.html ')) {
+      assert.ok(Date.now() < deadline, `the worker asked for the page:\n${site!.accessLog()}`);
+      await page.waitForTimeout(100);
+    }
+    await page.waitForFunction(async () => !(await navigator.serviceWorker.getRegistration())?.installing, undefined, { timeout: 20_000 });
+  }
 
   /** A phone that has started build A once from nginx (its worker stored A). */
   async function phoneWithBuildA(buildA = WEB_DIR, reply: Parameters<typeof startSearchService>[0] = () => ({ body: customer('Dari Layanan Lama') })) {
@@ -159,5 +189,71 @@ describe('a deploy', () => {
     const scriptAsked = site.accessLog().split('\n').filter((line) => line.includes(nameOf(scriptA)));
     assert.ok(scriptAsked.some((line) => / 404 /.test(line)) && scriptAsked.some((line) => / 200 /.test(line)), scriptAsked.join('\n'));
     assert.ok(scriptAsked.some((line) => line.includes('?try=')), 'the new tries have addresses of their own');
+  });
+
+  // Every file of build B, index.html and sw.js among them, while nginx still sends A's header lines.
+  for (const { who, arrive } of [
+    {
+      who: 'a phone with build A refuses the release and runs A on',
+      arrive: async () => {
+        const { site, page } = await phoneWithBuildA();
+        deploy(site, BUILD_B);
+        await page.reload();
+        assert.equal(await lookForRelease(page), 'refused', 'the new worker stores no page with the old policy');
+        assert.equal(await runningScript(page), nameOf(scriptA));
+        assert.match(await search(page, IDPEL), /Dari Layanan Lama/);
+        await closeCard(page);
+        return page;
+      },
+    },
+    {
+      who: 'a first visit gets the page with the old policy from the host, and its worker stores none',
+      arrive: async () => {
+        site = await startNginx('', { headersFile: headersFileOf(WEB_DIR) });
+        deploy(site, WEB_DIR);
+        deploy(site, BUILD_B);
+        service = await startSearchService(() => ({ body: customer('Dari Layanan Lama') }));
+        serviceB = await startServiceOn(portB, () => ({ body: customer('Dari Layanan Baru') }));
+        const opened = await openPhone(browser, { serviceWorkers: 'allow' });
+        context = opened.context;
+        await opened.page.goto(site.appUrl);
+        assert.equal(await runningScript(opened.page), nameOf(scriptB));
+        // The policy that the host sends blocks B's search: nothing a phone can mend, but nothing it keeps.
+        assert.match(await search(opened.page, IDPEL), /Koneksi Bermasalah/);
+        await closeCard(opened.page);
+        await untilInstallTried(opened.page);
+        assert.equal(await storedPagePolicy(opened.page), null);
+        return opened.page;
+      },
+    },
+  ]) {
+    test(`B's page and worker before its header file: ${who}; once the header file is in place, the next start runs B and its search opens a card`, async () => {
+      const page = await arrive();
+      await site!.installHeaders(headersFileOf(BUILD_B));
+
+      await page.reload();
+      await untilRunning(page, scriptB);
+      assert.match(await search(page, IDPEL), /Dari Layanan Baru/);
+      await untilWorkerControls(page);
+      assert.equal(await storedPagePolicy(page), POLICY_B);
+      assert.equal(serviceB!.requests.length, 1);
+    });
+  }
+
+  test("a page stored with another build's policy (by a worker before this check) is fetched afresh from the host, and started from the phone with no host", async () => {
+    const { site, page } = await phoneWithBuildA();
+    await restorePageWithPolicy(page, POLICY_B);
+
+    await page.reload();
+    assert.match(await search(page, IDPEL), /Dari Layanan Lama/);
+    assert.equal(await storedPagePolicy(page), POLICY_A);
+    await closeCard(page);
+
+    // With no host, the stored page is all there is: it starts, whatever its headers.
+    await restorePageWithPolicy(page, POLICY_B);
+    await site.close();
+    await page.reload();
+    await untilRunning(page, scriptA);
+    assert.equal(await storedPagePolicy(page), POLICY_B);
   });
 });

@@ -8,12 +8,13 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { headersFileOf } from '../scripts/web/securityHeaders';
+import { headersFileOf, securityHeaders } from '../scripts/web/securityHeaders';
 import { deploy, deployRelease, startNginx, type NginxSite } from '../testkit/nginx';
 import type { Running } from '../testkit/loopback';
 import { startSearchService as startServiceOn, type SearchService } from '../testkit/searchService';
 import { serveSite, webBuildFiles } from '../testkit/staticSite';
 import {
+  API_PORT,
   RELEASE_DIR,
   RELEASE_PORT,
   RELEASE_TOKEN,
@@ -211,16 +212,18 @@ describe('a release', () => {
     };
   }
 
-  /** The test host, which answers any path it lacks with the page; half copied: all of B but its script. */
+  /** The test host, which answers any path it lacks with the page; half copied: all of B, its headers too, but its script. */
   async function fallbackHost(): Promise<Host> {
     const served = webBuildFiles(WEB_DIR);
-    testHost = await serveSite(served);
+    let headers = securityHeaders(`http://127.0.0.1:${API_PORT}`);
+    testHost = await serveSite(served, { headers: () => headers });
     const release = webBuildFiles(BUILD_B);
     return {
       appUrl: `${testHost.url}/`,
       halfDeploy: () => {
         served.clear();
         for (const [urlPath, body] of release) if (urlPath !== `/${scriptB}`) served.set(urlPath, body);
+        headers = securityHeaders(`http://127.0.0.1:${portB}`);
       },
       finishDeploy: () => served.set(`/${scriptB}`, release.get(`/${scriptB}`)!),
     };

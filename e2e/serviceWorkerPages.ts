@@ -103,3 +103,35 @@ export async function untilRunning(page: Page, scriptPath: string, timeout = 30_
   });
   await page.getByRole('button', { name: 'Cari Pelanggan' }).waitFor();
 }
+
+/** The Content-Security-Policy of the page that the phone has stored ("" for none); null when it has stored no page. */
+export function storedPagePolicy(page: Page): Promise<string | null> {
+  return page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (new URL(request.url).pathname.endsWith('/index.html')) return (await cache.match(request))?.headers.get('Content-Security-Policy') ?? '';
+      }
+    }
+    return null;
+  });
+}
+
+/** Puts the stored page back with `policy` in its headers, as a worker without the headers check stored it in a deploy out of order. */
+export async function restorePageWithPolicy(page: Page, policy: string): Promise<void> {
+  const done = await page.evaluate(async (otherPolicy) => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (!new URL(request.url).pathname.endsWith('/index.html')) continue;
+        const stored = (await cache.match(request))!;
+        const headers = new Headers(stored.headers);
+        headers.set('Content-Security-Policy', otherPolicy);
+        await cache.put(request, new Response(await stored.arrayBuffer(), { status: stored.status, statusText: stored.statusText, headers }));
+        return true;
+      }
+    }
+    return false;
+  }, policy);
+  assert.ok(done, 'the phone has a page stored');
+}

@@ -40,6 +40,11 @@ export interface SiteOptions {
   gzip?: boolean;
   /** Called before a path is answered; the answer waits for what it returns (a test holds a file back so). */
   holdBack?: (urlPath: string) => Promise<void> | undefined;
+  /**
+   * Headers sent with every answer, asked for at each one (a test swaps them with the build it
+   * serves): the build's security headers, without which the app's service worker stores nothing.
+   */
+  headers?: () => Readonly<Record<string, string>>;
 }
 
 const COMPRESSIBLE = /^(text\/|application\/json)/;
@@ -77,6 +82,7 @@ export function serveSite(files: SiteFiles, options: SiteOptions = {}): Promise<
     const found = files.has(urlPath) ? urlPath : '/';
     const type = (found === '/' ? CONTENT_TYPES['.html'] : CONTENT_TYPES[path.extname(found)]) ?? 'application/octet-stream';
     const body = files.get(found)!;
+    for (const [name, value] of Object.entries(options.headers?.() ?? {})) res.setHeader(name, value);
     if (options.gzip && COMPRESSIBLE.test(type) && acceptsGzip(req.headers['accept-encoding'])) {
       if (!compressed.has(found)) compressed.set(found, gzipSync(body));
       res.writeHead(200, { 'Content-Type': type, 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' });

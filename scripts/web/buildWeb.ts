@@ -67,7 +67,7 @@ export function exportEnvironment(options: Pick<WebBuildOptions, 'root' | 'env'>
   return { ...parseProjectEnv(options.root, { mode: 'production', silent: true }).env, ...process.env, ...options.env };
 }
 
-function buildFacts(options: WebBuildOptions, env: NodeJS.ProcessEnv): WebBuildFacts & { searchOrigin: string } {
+function buildFacts(options: WebBuildOptions, env: NodeJS.ProcessEnv): WebBuildFacts {
   const check = checkBuildSettings(rawSettingsOf(env));
   // The export has just passed the same check in app.config.ts.
   if (!check.ok) throw new Error('the build settings changed during the web build');

@@ -9,6 +9,8 @@ export interface WebBuildFacts {
   env: Readonly<Record<string, string | undefined>>;
   /** Where the build is served: "" for the host's root, else "/a/b" (WEB_BASE_PATH). */
   basePath: string;
+  /** Where the build's searches go (EXPO_PUBLIC_SEARCH_ORIGIN): its security headers name it. */
+  searchOrigin: string;
 }
 
 /** A step that rewrites or adds files in the exported folder. */

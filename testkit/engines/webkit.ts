@@ -208,6 +208,33 @@ export async function startWebKit(proxy: OffMachineProxy): Promise<WebKitHost> {
 }
 
 /**
+ * MiniBrowser on its own at `url`: no driver and no automation, with a profile of its own on
+ * disk, on a display of its own, as a person's browser runs. The automation session keeps its
+ * website data in memory only, as private browsing does; this is the engine with a profile.
+ */
+export async function openMiniBrowserAlone(url: string): Promise<{ close(): Promise<void> }> {
+  const [xvfb, miniBrowser] = [findXvfb(), findMiniBrowser()];
+  if (!xvfb || !miniBrowser) throw new Error('MiniBrowser alone needs Xvfb and MiniBrowser: apt-get install -y xvfb libwebkit2gtk-4.1-0');
+  const home = mkdtempSync(path.join(tmpdir(), 'kavro-minibrowser-'));
+  const started: Started[] = [];
+  try {
+    const display = await startXvfb(xvfb, started);
+    const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: path.join(home, 'config'), XDG_CACHE_HOME: path.join(home, 'cache'), XDG_DATA_HOME: path.join(home, 'data') };
+    started.push(start(miniBrowser, [url], { env }));
+  } catch (error) {
+    for (const one of [...started].reverse()) await one.stop();
+    rmSync(home, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    async close() {
+      for (const one of [...started].reverse()) await one.stop();
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+/**
  * Until the driver answers its status (W3C WebDriver "Status"). A bare connection probe does
  * not do: the driver can leave the next request unanswered after a connection that sent nothing.
  */

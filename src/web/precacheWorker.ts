@@ -51,11 +51,11 @@ interface PluginState {
 }
 
 const onlyTheBuildsHeaders: WorkboxPlugin = {
-  // A plugin with this callback takes the place of Workbox's own, so its rule comes first.
+  // With a plugin of this callback, Workbox drops its own (no error answer is stored): kept here.
   async cacheWillUpdate({ response }) {
     if (response.status >= 400) return null;
     const other = headersNotOfBuild(build.headers, response.headers);
-    // Thrown rather than refused, so that the install fails saying why.
+    // Thrown rather than refused: the failed install then says why, not "bad response, 200".
     if (other.length) throw new Error(`${response.url} came with another ${other.join(', ')} than this build's: not stored`);
     return response;
   },

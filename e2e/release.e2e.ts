@@ -321,10 +321,13 @@ describe('a release', () => {
   async function startingLateWithReleaseWaiting(replyA?: () => Promise<void>): Promise<{ page: Page; letScriptGo: () => void }> {
     const served = webBuildFiles(WEB_DIR);
     let scriptHeld: Promise<void> | undefined;
-    testHost = await serveSite(served, { holdBack: (urlPath) => (urlPath === `/${scriptA}` ? scriptHeld : undefined) });
+    // Each build's page with its own headers: a worker stores a page only with its build's.
+    let headers = securityHeaders(`http://127.0.0.1:${API_PORT}`);
+    testHost = await serveSite(served, { holdBack: (urlPath) => (urlPath === `/${scriptA}` ? scriptHeld : undefined), headers: () => headers });
     const page = await phoneOn(`${testHost.url}/`, replyA);
     // Release B goes in beside A, whose files stay on the host for a while.
     for (const [urlPath, body] of webBuildFiles(BUILD_B)) served.set(urlPath, body);
+    headers = securityHeaders(`http://127.0.0.1:${portB}`);
     await dropStored(page, scriptA);
     const script = gate();
     scriptHeld = script.passed;

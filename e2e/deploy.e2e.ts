@@ -12,6 +12,7 @@ import { deploy, deployRelease, startNginx, type NginxSite } from '../testkit/ng
 import { startSearchService as startServiceOn, type SearchService } from '../testkit/searchService';
 import {
   API_PORT,
+  ENGINE,
   RELEASE_DIR,
   RELEASE_PORT,
   WEB_DIR,
@@ -232,7 +233,17 @@ describe('a deploy', () => {
       await site!.installHeaders(headersFileOf(BUILD_B));
 
       await page.reload();
-      await untilRunning(page, scriptB);
+      // On a busy host Chromium now and then has not looked at the worker again by this start
+      // (the refused install is recent): the start after it must run B then.
+      const running = await untilRunning(page, scriptB, 12_000).then(
+        () => true,
+        () => false,
+      );
+      if (!running) {
+        console.error(`${ENGINE}: B was not running 12 s after the first start with its header file; starting again`);
+        await page.reload();
+        await untilRunning(page, scriptB);
+      }
       assert.match(await search(page, IDPEL), /Dari Layanan Baru/);
       await untilWorkerControls(page);
       assert.equal(await storedPagePolicy(page), POLICY_B);

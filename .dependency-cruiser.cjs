@@ -51,7 +51,7 @@ const ORDERS = [
   // scripts/: the web build's parts, then its steps (each on its own), then the build that
   // runs them; npm start's parts; the two commands on top.
   [
-    { name: 'build-parts', rank: 0, path: '^scripts/web/(webBuildStep|integrity|builtAssets|buildSummary|securityHeaders|webRenderer|preactRefreshRuntime)\\.[jt]s$' },
+    { name: 'build-parts', rank: 0, path: '^scripts/web/(webBuildStep|integrity|browserBundle|builtAssets|buildSummary|securityHeaders|webRenderer|preactRefreshRuntime)\\.[jt]s$' },
     { name: 'start-parts', rank: 0, path: '^scripts/(startPlan|sampleToken|serviceLog|devPublicFolder)\\.ts$' },
     { name: 'first-frame-step', rank: 1, path: '^scripts/web/firstFrame/' },
     { name: 'manifest-step', rank: 1, path: '^scripts/web/webAppManifest\\.ts$' },

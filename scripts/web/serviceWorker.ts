@@ -28,10 +28,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { build as bundle } from 'esbuild';
 import { getManifest, type ManifestEntry } from 'workbox-build';
 
 import type { WorkerBuild } from '../../src/web/precacheWorker';
+import { browserBundle } from './browserBundle';
 import { integrityOf } from './integrity';
 import { securityHeaders } from './securityHeaders';
 import type { WebBuildStep } from './webBuildStep';
@@ -68,19 +68,7 @@ const WORKER_SOURCE = path.resolve(__dirname, '..', '..', 'src', 'web', 'precach
 
 /** The worker's script for these facts, bundled with Workbox's modules in production mode. */
 export async function workerScript(facts: WorkerBuild): Promise<string> {
-  const bundled = await bundle({
-    entryPoints: [WORKER_SOURCE],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2019',
-    minify: true,
-    legalComments: 'none',
-    define: { WORKER_BUILD: JSON.stringify(facts), 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  return bundled.outputFiles[0]!.text;
+  return browserBundle(WORKER_SOURCE, { WORKER_BUILD: JSON.stringify(facts) });
 }
 
 export const serviceWorkerStep: WebBuildStep = async (outDir, build) => {

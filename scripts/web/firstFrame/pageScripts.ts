@@ -3,8 +3,9 @@
 // the loader that starts the app's bundle (src/web/loaderScript.ts, where the bundle's tag was).
 import path from 'node:path';
 
-import { build } from 'esbuild';
 import { BUILD_SETTING_NAMES } from 'kavro-protocol';
+
+import { browserBundle } from '../browserBundle';
 
 const SRC_WEB = path.resolve(__dirname, '..', '..', '..', 'src', 'web');
 
@@ -19,19 +20,7 @@ function settingsDefines(env: Readonly<Record<string, string | undefined>>): Rec
 }
 
 async function bundledScript(entry: string, env: Readonly<Record<string, string | undefined>>): Promise<string> {
-  const bundled = await build({
-    entryPoints: [path.join(SRC_WEB, entry)],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'es2019',
-    minify: true,
-    legalComments: 'none',
-    define: { ...settingsDefines(env), 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-    logLevel: 'silent',
-  });
-  return bundled.outputFiles[0]!.text.trim();
+  return (await browserBundle(path.join(SRC_WEB, entry), { ...settingsDefines(env), __DEV__: 'false' })).trim();
 }
 
 /** The page's own script before the app, for the build's settings. */

@@ -126,13 +126,18 @@ function isOrigin(text: string): boolean {
   }
 }
 
-function readCorsOrigins(raw: string | undefined): CorsOrigins {
-  if (raw === undefined || raw.trim() === '') return [];
-  if (raw.trim() === '*') return '*';
-  const origins = raw
+/** A comma-separated setting's entries, each trimmed, the empty ones left out. */
+function listOf(raw: string | undefined): string[] {
+  return (raw ?? '')
     .split(',')
     .map((part) => part.trim())
     .filter((part) => part !== '');
+}
+
+function readCorsOrigins(raw: string | undefined): CorsOrigins {
+  if (raw === undefined || raw.trim() === '') return [];
+  if (raw.trim() === '*') return '*';
+  const origins = listOf(raw);
   const bad = origins.find((origin) => !isOrigin(origin));
   if (bad !== undefined) {
     throw new SettingsError(
@@ -206,10 +211,7 @@ function isAddressOrRange(text: string): boolean {
 }
 
 function readTrustProxy(raw: string | undefined): readonly string[] {
-  const entries = (raw ?? '')
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
+  const entries = listOf(raw);
   const bad = entries.find((entry) => !isAddressOrRange(entry));
   if (bad !== undefined) {
     throw new SettingsError(
